@@ -1,0 +1,45 @@
+import type { ExpoConfig } from 'expo/config';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+// In development the local backend writes its address and publishable key to .data/local.env;
+// values set in the environment always win, so a hosted project is one export away.
+function localEnv(): Record<string, string> {
+  try {
+    const text = readFileSync(join(__dirname, '.data', 'local.env'), 'utf8');
+    const out: Record<string, string> = {};
+    for (const line of text.split('\n')) {
+      const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
+      if (m) out[m[1]] = m[2].replace(/^"(.*)"$/, '$1');
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
+
+const fallback = process.env.NODE_ENV === 'production' ? {} : localEnv();
+const setting = (name: string, dflt = ''): string => process.env[name] ?? fallback[name] ?? dflt;
+
+const config: ExpoConfig = {
+  name: 'Wordwren',
+  slug: 'wordwren',
+  version: '1.0.0',
+  scheme: 'wordwren',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  ios: { bundleIdentifier: 'app.wordwren', supportsTablet: false },
+  android: { package: 'app.wordwren' },
+  web: { output: 'single', bundler: 'metro' },
+  plugins: [['expo-router', { root: './src/routes' }]],
+  extra: {
+    supabaseUrl: setting('EXPO_PUBLIC_SUPABASE_URL'),
+    supabaseAnonKey: setting('EXPO_PUBLIC_SUPABASE_ANON_KEY'),
+    guestPageOrigin: setting('EXPO_PUBLIC_GUEST_PAGE_ORIGIN', 'http://127.0.0.1:54330'),
+    sentryDsn: setting('EXPO_PUBLIC_SENTRY_DSN'),
+    termsUrl: setting('EXPO_PUBLIC_TERMS_URL', 'https://wordwren.app/terms'),
+    privacyUrl: setting('EXPO_PUBLIC_PRIVACY_URL', 'https://wordwren.app/privacy'),
+  },
+};
+
+export default config;

@@ -1,0 +1,31 @@
+// Two layers: `*.test.ts` run in Node (logic, operations against the local backend, policies);
+// `*.test.tsx` run under jest-expo with React Native Testing Library (screens and widgets).
+const esm = ['@electric-sql/pglite', 'jose', '@noble', 'mp4box', 'fflate'];
+const rnIgnore =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@supabase/.*|' +
+  esm.join('|') +
+  ')';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/.data/'],
+      transformIgnorePatterns: [rnIgnore],
+      setupFiles: ['<rootDir>/test/setup-node.ts'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/.data/'],
+      transformIgnorePatterns: [rnIgnore],
+      setupFiles: ['<rootDir>/test/setup-screens.ts'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+    },
+  ],
+};
