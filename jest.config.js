@@ -7,6 +7,9 @@ const rnIgnore =
   ')';
 
 module.exports = {
+  // Tests run against a real backend and database; on a loaded shared machine a slow moment is
+  // not a failure.
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'node',

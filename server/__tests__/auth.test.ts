@@ -1,0 +1,260 @@
+import { createClient } from '@supabase/supabase-js';
+
+import { anonClient, signedInClient, startTestBackend, uniqueEmail } from '../../test/backend';
+import type { Backend } from '../index';
+
+let be: Backend;
+beforeAll(async () => {
+  be = await startTestBackend();
+}, 60000);
+afterAll(() => be.stop());
+
+/** Opens a mailed link the way a browser would and returns where it sends the person. */
+async function follow(link: string): Promise<URL> {
+  const res = await fetch(link, { redirect: 'manual' });
+  expect(res.status).toBe(303);
+  return new URL(res.headers.get('location')!);
+}
+
+async function lastMailTo(email: string) {
+  const mails = (await be.outbox()).filter((m) => m.to === email);
+  return mails[mails.length - 1];
+}
+
+describe('sign-up and sign-in', () => {
+  test('sign-up gives a session at once and the password signs in again', async () => {
+    const { client, email, password, userId } = await signedInClient(be);
+    const again = await anonClient(be).auth.signInWithPassword({
+      email: email.toUpperCase(),
+      password,
+    });
+    expect(again.error).toBeNull();
+    expect(again.data.session?.user.id).toBe(userId);
+    expect(again.data.session?.expires_in).toBe(3600);
+    const { data } = await client.auth.getUser();
+    expect(data.user?.email).toBe(email);
+  });
+
+  test.each([
+    [
+      'a wrong password',
+      async (email: string) => ({ email, password: 'not-the-password' }),
+      'Invalid login credentials',
+    ],
+    [
+      'an unknown address',
+      async () => ({ email: uniqueEmail('nobody'), password: 'whatever1' }),
+      'Invalid login credentials',
+    ],
+  ])('signing in with %s answers a readable error', async (_name, make, message) => {
+    const { email } = await signedInClient(be);
+    const { data, error } = await anonClient(be).auth.signInWithPassword(await make(email));
+    expect(data.session).toBeNull();
+    expect(error?.message).toBe(message);
+    expect(error?.status).toBe(400);
+  });
+
+  test.each([
+    ['a weak password', () => ({ email: uniqueEmail(), password: '123' }), /at least 6 characters/],
+    [
+      'a malformed address',
+      () => ({ email: 'not-an-address', password: 'long-enough' }),
+      /invalid format/,
+    ],
+  ])('sign-up with %s is refused', async (_name, make, message) => {
+    const { data, error } = await anonClient(be).auth.signUp(make());
+    expect(data.session).toBeNull();
+    expect(error?.message).toMatch(message);
+  });
+
+  test('a second sign-up with the same address is refused and keeps the first password', async () => {
+    const { email, password } = await signedInClient(be);
+    const dup = await anonClient(be).auth.signUp({ email, password: 'another-password' });
+    expect(dup.error?.message).toBe('User already registered');
+    expect((await anonClient(be).auth.signInWithPassword({ email, password })).error).toBeNull();
+  });
+});
+
+describe('sessions', () => {
+  test('refresh tokens rotate: a used one stops working', async () => {
+    const { client } = await signedInClient(be);
+    const before = (await client.auth.getSession()).data.session!;
+    const { data, error } = await client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).not.toBe(before.refresh_token);
+    const reuse = await fetch(`${be.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: be.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: before.refresh_token }),
+    });
+    expect(reuse.status).toBe(400);
+    expect((await reuse.json()).error_code).toBe('refresh_token_already_used');
+  });
+
+  test('setSession restores a session from its two tokens; sign-out ends it everywhere', async () => {
+    const { client, userId } = await signedInClient(be);
+    const s = (await client.auth.getSession()).data.session!;
+    const other = anonClient(be);
+    const set = await other.auth.setSession({
+      access_token: s.access_token,
+      refresh_token: s.refresh_token,
+    });
+    expect(set.error).toBeNull();
+    expect(set.data.user?.id).toBe(userId);
+    expect((await client.auth.signOut()).error).toBeNull();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    const refreshed = await other.auth.refreshSession();
+    expect(refreshed.error).not.toBeNull();
+  });
+
+  test('changing the password: the new one signs in, the old one no longer does', async () => {
+    const { client, email, password } = await signedInClient(be);
+    const same = await client.auth.updateUser({ password });
+    expect(same.error?.message).toMatch(/different from the old password/);
+    expect((await client.auth.updateUser({ password: 'a-brand-new-one' })).error).toBeNull();
+    expect(
+      (await anonClient(be).auth.signInWithPassword({ email, password })).error,
+    ).not.toBeNull();
+    const fresh = await anonClient(be).auth.signInWithPassword({
+      email,
+      password: 'a-brand-new-one',
+    });
+    expect(fresh.error).toBeNull();
+  });
+});
+
+describe('mailed links', () => {
+  test('password reset with PKCE: the mailed link carries a one-time code the app exchanges once', async () => {
+    const { email } = await signedInClient(be);
+    const stored = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    };
+    const app = createClient(be.url, be.anonKey, {
+      auth: {
+        flowType: 'pkce',
+        storage,
+        persistSession: true,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
+    });
+    const sent = await app.auth.resetPasswordForEmail(email, {
+      redirectTo: 'wordwren://reset-password',
+    });
+    expect(sent.error).toBeNull();
+    const slot = [...stored].find(([k]) => /-flow-.+-code-verifier$/.test(k))!;
+    const verifier = (JSON.parse(slot[1]) as string).split('/')[0];
+    const mail = await lastMailTo(email);
+    expect(mail.subject).toMatch(/reset/i);
+    const landing = await follow(mail.link);
+    expect(`${landing.protocol}//${landing.host}${landing.pathname}`).toBe(
+      'wordwren://reset-password',
+    );
+    const code = landing.searchParams.get('code')!;
+    expect(code).toBeTruthy();
+
+    const exchanged = await app.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.session?.user.email).toBe(email);
+    expect((await app.auth.updateUser({ password: 'reset-password-1' })).error).toBeNull();
+    expect(
+      (await anonClient(be).auth.signInWithPassword({ email, password: 'reset-password-1' })).error,
+    ).toBeNull();
+
+    // The link and the code are both single-use.
+    const again = await follow(mail.link);
+    expect(again.hash).toMatch(/otp_expired/);
+    const replay = await fetch(`${be.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: be.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
+    });
+    expect(replay.status).toBe(404);
+  });
+
+  test('a reset code cannot be exchanged without the verifier of the client that asked for it', async () => {
+    const { email } = await signedInClient(be);
+    const asker = createClient(be.url, be.anonKey, {
+      auth: { flowType: 'pkce', persistSession: false },
+    });
+    await asker.auth.resetPasswordForEmail(email, { redirectTo: 'wordwren://reset-password' });
+    const code = (await follow((await lastMailTo(email)).link)).searchParams.get('code')!;
+    const res = await fetch(`${be.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: be.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ auth_code: code, code_verifier: 'x'.repeat(64) }),
+    });
+    expect(res.status).toBe(403);
+  });
+
+  test('implicit reset links land with tokens in the fragment; an unknown address is not revealed', async () => {
+    const { email } = await signedInClient(be);
+    const app = anonClient(be);
+    await app.auth.resetPasswordForEmail(email, {
+      redirectTo: 'http://localhost:8081/reset-password',
+    });
+    const landing = await follow((await lastMailTo(email)).link);
+    expect(landing.origin + landing.pathname).toBe('http://localhost:8081/reset-password');
+    const frag = new URLSearchParams(landing.hash.slice(1));
+    expect(frag.get('type')).toBe('recovery');
+    const set = await app.auth.setSession({
+      access_token: frag.get('access_token')!,
+      refresh_token: frag.get('refresh_token')!,
+    });
+    expect(set.data.user?.email).toBe(email);
+
+    const before = (await be.outbox()).length;
+    const unknown = await anonClient(be).auth.resetPasswordForEmail(uniqueEmail('nobody'));
+    expect(unknown.error).toBeNull();
+    expect((await be.outbox()).length).toBe(before);
+  });
+
+  test('a redirect to a foreign site is replaced by the site address', async () => {
+    const { email } = await signedInClient(be);
+    await anonClient(be).auth.resetPasswordForEmail(email, {
+      redirectTo: 'https://evil.example/steal',
+    });
+    const landing = await follow((await lastMailTo(email)).link);
+    expect(landing.hostname).toBe('localhost');
+  });
+});
+
+describe('with confirmation required', () => {
+  let strict: Backend;
+  beforeAll(async () => {
+    strict = await startTestBackend({ confirmEmail: true });
+  }, 60000);
+  afterAll(() => strict.stop());
+
+  test('sign-up waits for the mailed confirmation link', async () => {
+    const email = uniqueEmail();
+    const client = anonClient(strict);
+    const up = await client.auth.signUp({
+      email,
+      password: 'confirm-me-1',
+      options: { emailRedirectTo: 'wordwren://login' },
+    });
+    expect(up.error).toBeNull();
+    expect(up.data.session).toBeNull();
+    expect(up.data.user?.email).toBe(email);
+    const early = await client.auth.signInWithPassword({ email, password: 'confirm-me-1' });
+    expect(early.error?.message).toBe('Email not confirmed');
+
+    const mail = (await strict.outbox()).find((m) => m.to === email)!;
+    expect(mail.subject).toMatch(/confirm/i);
+    const res = await fetch(mail.link, { redirect: 'manual' });
+    expect(res.headers.get('location')).toMatch(/^wordwren:\/\/login#access_token=/);
+    expect(
+      (await client.auth.signInWithPassword({ email, password: 'confirm-me-1' })).error,
+    ).toBeNull();
+    const helper = await signedInClient(strict);
+    expect(helper.userId).toMatch(/^[0-9a-f-]{36}$/);
+    const outbox = await (await fetch(`${strict.url}/__dev/outbox`)).json();
+    expect(outbox).toEqual(
+      expect.arrayContaining([expect.objectContaining({ to: email, link: mail.link })]),
+    );
+  });
+});

@@ -1,0 +1,200 @@
+import { serviceClient, signedInClient, startTestBackend } from '../../test/backend';
+import type { Backend } from '../index';
+import { signJwt } from '../jwt';
+
+const SECRET = 'test-secret-for-forging-expired-tokens-0123456789';
+let be: Backend;
+let token: string;
+let userId: string;
+let childId: string;
+let savedSecret: string | undefined;
+
+beforeAll(async () => {
+  savedSecret = process.env.WORDWREN_JWT_SECRET;
+  process.env.WORDWREN_JWT_SECRET = SECRET;
+  be = await startTestBackend();
+  const u = await signedInClient(be);
+  userId = u.userId;
+  token = (await u.client.auth.getSession()).data.session!.access_token;
+  childId = (
+    await u.client.from('children').insert({ user_id: userId, name: 'Ada' }).select('id').single()
+  ).data!.id;
+}, 60000);
+afterAll(async () => {
+  if (savedSecret === undefined) delete process.env.WORDWREN_JWT_SECRET;
+  else process.env.WORDWREN_JWT_SECRET = savedSecret;
+  await be.stop();
+});
+
+const now = () => Math.floor(Date.now() / 1000);
+const userClaims = () => ({ sub: userId, role: 'authenticated', aud: 'authenticated' });
+
+type Case = {
+  method?: string;
+  path: string;
+  body?: string;
+  auth?: () => string | null;
+  headers?: Record<string, string>;
+  status: number;
+  code?: string;
+};
+
+const cases: [string, Case][] = [
+  [
+    'SQL in a value is only a value',
+    { path: "children?name=eq.'; drop table children; --", status: 200 },
+  ],
+  ['SQL in a select list', { path: 'children?select=id;drop table children', status: 400 }],
+  ['a quoted identifier in a select list', { path: 'children?select="name"', status: 400 }],
+  ['an embedded resource', { path: 'children?select=*,memories(*)', status: 400 }],
+  [
+    'SQL in an order term',
+    { path: 'children?order=name;drop table children', status: 400, code: '42703' },
+  ],
+  [
+    'an unknown order direction',
+    { path: 'children?order=name.sideways', status: 400, code: 'PGRST100' },
+  ],
+  ['an unknown order column', { path: 'children?order=secret', status: 400, code: '42703' }],
+  ['an unknown filter column', { path: 'children?secret=eq.1', status: 400, code: '42703' }],
+  ['a quote in a filter column', { path: 'children?na"me=eq.x', status: 400, code: '42703' }],
+  ['an unknown operator', { path: 'children?name=like2.x', status: 400, code: 'PGRST100' }],
+  ['a filter without operator', { path: 'children?name=Ada', status: 400, code: 'PGRST100' }],
+  ['an unclosed in list', { path: 'children?id=in.(a,b', status: 400, code: 'PGRST100' }],
+  ['a bad is value', { path: 'children?name=is.maybe', status: 400, code: 'PGRST100' }],
+  ['an unbalanced or', { path: 'children?or=(name.eq.a', status: 400, code: 'PGRST100' }],
+  ['a negative limit', { path: 'children?limit=-1', status: 400, code: 'PGRST100' }],
+  ['a malformed uuid', { path: 'children?id=eq.not-a-uuid', status: 400, code: '22P02' }],
+  ['an unknown table', { path: 'secrets', status: 404, code: 'PGRST205' }],
+  [
+    'SQL in a table name',
+    { path: 'children;drop%20table%20children', status: 404, code: 'PGRST205' },
+  ],
+  [
+    'another schema',
+    { path: 'children', headers: { 'accept-profile': 'auth' }, status: 406, code: 'PGRST106' },
+  ],
+  [
+    'malformed JSON',
+    { method: 'POST', path: 'children', body: '{"name": ', status: 400, code: 'PGRST102' },
+  ],
+  [
+    'a body that is not an object',
+    { method: 'POST', path: 'children', body: '42', status: 400, code: 'PGRST102' },
+  ],
+  [
+    'an unknown insert column',
+    {
+      method: 'POST',
+      path: 'children',
+      body: '{"name":"x","admin":true}',
+      status: 400,
+      code: 'PGRST204',
+    },
+  ],
+  [
+    'a JSON body over 1 MiB',
+    {
+      method: 'POST',
+      path: 'children',
+      body: JSON.stringify({ name: 'x'.repeat(1024 * 1024 + 10) }),
+      status: 413,
+    },
+  ],
+  [
+    'an update with an unknown column',
+    {
+      method: 'PATCH',
+      path: 'children?name=eq.Ada',
+      body: '{"owner":"me"}',
+      status: 400,
+      code: 'PGRST204',
+    },
+  ],
+  [
+    'an unknown function',
+    { method: 'POST', path: 'rpc/pg_sleep', body: '{}', status: 404, code: 'PGRST202' },
+  ],
+  [
+    'SQL in a function name',
+    { method: 'POST', path: 'rpc/delete_account();--', body: '{}', status: 404, code: 'PGRST202' },
+  ],
+  [
+    'an unknown function argument',
+    {
+      method: 'POST',
+      path: 'rpc/ensure_family_token',
+      body: '{"user_id":"x"}',
+      status: 404,
+      code: 'PGRST202',
+    },
+  ],
+  ['no key at all', { path: 'children', auth: () => null, status: 401 }],
+  [
+    'a token signed with another secret',
+    {
+      path: 'children',
+      auth: () => signJwt({ ...userClaims(), exp: now() + 600 }, 'x'.repeat(40)),
+      status: 401,
+      code: 'PGRST301',
+    },
+  ],
+  [
+    'an expired token',
+    {
+      path: 'children',
+      auth: () => signJwt({ ...userClaims(), exp: now() - 10 }, SECRET),
+      status: 401,
+      code: 'PGRST303',
+    },
+  ],
+  [
+    'an unsigned token',
+    {
+      path: 'children',
+      auth: () =>
+        `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(userClaims())).toString('base64url')}.`,
+      status: 401,
+    },
+  ],
+  [
+    'a token for a role the API does not have',
+    {
+      path: 'children',
+      auth: () => signJwt({ sub: userId, role: 'postgres', exp: now() + 600 }, SECRET),
+      status: 401,
+    },
+  ],
+  [
+    'an auth token that is forged',
+    {
+      path: '/auth/v1/user',
+      auth: () => signJwt({ ...userClaims(), exp: now() + 600 }, 'y'.repeat(40)),
+      status: 403,
+    },
+  ],
+];
+
+test.each(cases)('%s: a clear 4xx and nothing changes', async (_name, c) => {
+  const bearer = c.auth ? c.auth() : token;
+  const headers: Record<string, string> = { ...(c.headers ?? {}) };
+  if (bearer !== null) {
+    headers.apikey = bearer === token ? be.anonKey : bearer;
+    headers.authorization = `Bearer ${bearer}`;
+  }
+  if (c.body !== undefined) headers['content-type'] = 'application/json';
+  const url = c.path.startsWith('/') ? `${be.url}${c.path}` : `${be.url}/rest/v1/${c.path}`;
+  const res = await fetch(url, { method: c.method ?? 'GET', headers, body: c.body });
+  const text = await res.text();
+  expect(res.status).toBe(c.status);
+  if (res.status >= 400) {
+    const body = JSON.parse(text);
+    expect(body.message || body.msg).toBeTruthy();
+    if (c.code) expect(body.code).toBe(c.code);
+  }
+  const { data } = await serviceClient(be)
+    .from('children')
+    .select('id, name')
+    .eq('user_id', userId);
+  expect(data).toEqual([{ id: childId, name: 'Ada' }]);
+});

@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { serviceClient, signedInClient, anonClient } from '../../test/backend';
+import { startBackend } from '../index';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'wordwren-data-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+test('a data directory keeps accounts and rows across restarts, and only one server may use it', async () => {
+  const first = await startBackend({ dataDir: dir, port: 0, quiet: true });
+  const { client, userId, email, password } = await signedInClient(first);
+  await client.from('children').insert({ user_id: userId, name: 'Ada' });
+
+  await expect(startBackend({ dataDir: dir, port: 0, quiet: true })).rejects.toThrow(
+    /already using the data directory/,
+  );
+
+  const env = readFileSync(path.join(dir, 'local.env'), 'utf8');
+  expect(env).toContain(`EXPO_PUBLIC_SUPABASE_URL=${first.url}\n`);
+  expect(env).toContain(`EXPO_PUBLIC_SUPABASE_ANON_KEY=${first.anonKey}\n`);
+  expect(env).toContain(`SUPABASE_SERVICE_ROLE_KEY=${first.serviceKey}\n`);
+  await first.stop();
+
+  // A restart applies no migration twice (a second run of a table migration would fail).
+  const second = await startBackend({ dataDir: dir, port: 0, quiet: true });
+  try {
+    expect(second.anonKey).toBe(first.anonKey);
+    const again = anonClient(second);
+    expect((await again.auth.signInWithPassword({ email, password })).error).toBeNull();
+    const { data } = await again.from('children').select('name');
+    expect(data).toEqual([{ name: 'Ada' }]);
+    const svc = await serviceClient(second).from('children').select('name').eq('user_id', userId);
+    expect(svc.data).toEqual([{ name: 'Ada' }]);
+  } finally {
+    await second.stop();
+  }
+}, 120000);
+
+test('npm run backend prints one ready line and serves the API until stopped', async () => {
+  const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(__dirname, '..', 'main.ts'), '--memory', '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DATABASE_URL: process.env.DATABASE_URL ?? '' },
+  });
+  try {
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /^backend ready .*$/m.exec(out);
+        if (m) resolve(m[0]);
+      });
+      child.on('exit', (code) => reject(new Error(`backend exited with ${code}: ${out}`)));
+    });
+    const m = /^backend ready url=(\S+) anon_key=(\S+) service_key=(\S+)$/.exec(line);
+    expect(m).not.toBeNull();
+    const res = await fetch(`${m![1]}/rest/v1/children`, { headers: { apikey: m![2] } });
+    expect(res.status).toBe(401);
+    const svc = await fetch(`${m![1]}/rest/v1/children`, {
+      headers: { apikey: m![3], authorization: `Bearer ${m![3]}` },
+    });
+    expect(await svc.json()).toEqual([]);
+  } finally {
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}, 120000);
+
+test('a browser page on another origin may call the API: preflight and exposed headers', async () => {
+  const be = await startBackend({ memory: true, quiet: true });
+  try {
+    const pre = await fetch(`${be.url}/rest/v1/children`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,apikey,prefer,x-upsert',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    // A wildcard would not let a browser send Authorization.
+    expect(pre.headers.get('access-control-allow-headers')).toBe(
+      'authorization,apikey,prefer,x-upsert',
+    );
+    const get = await fetch(`${be.url}/rest/v1/children`, {
+      method: 'HEAD',
+      headers: {
+        apikey: be.serviceKey,
+        authorization: `Bearer ${be.serviceKey}`,
+        prefer: 'count=exact',
+      },
+    });
+    expect(get.headers.get('content-range')).toBe('*/0');
+    expect(get.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
+  } finally {
+    await be.stop();
+  }
+}, 60000);

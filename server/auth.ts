@@ -1,0 +1,610 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Claims, Query } from './context';
+import { HttpError, readJson, send, sendJson } from './http';
+import { signJwt } from './jwt';
+import { checkPassword, hashPassword } from './passwords';
+
+/** The subset of Supabase Auth (GoTrue) that supabase-js uses for e-mail and password accounts. */
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+const LINK_SECONDS = 3600;
+const FLOW_SECONDS = 600;
+const MIN_PASSWORD = 6;
+
+export type Mail = { to: string; subject: string; link: string };
+
+export interface AuthDeps {
+  url: string;
+  secret: string;
+  confirmEmail: boolean;
+  siteUrl: string;
+  asServer<T>(fn: (q: Query) => Promise<T>): Promise<T>;
+  claimsFor(req: IncomingMessage): Promise<Claims>;
+  mail(m: Mail): void;
+}
+
+type UserRow = {
+  id: string;
+  aud: string;
+  role: string;
+  email: string;
+  email_confirmed_at: string | null;
+  confirmation_sent_at: string | null;
+  recovery_sent_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+};
+
+const USER_COLUMNS = `id, aud, role, email, email_confirmed_at, confirmation_sent_at,
+  recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+const newToken = () => randomBytes(32).toString('base64url');
+
+function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+) {
+  return new HttpError(status, { code: status, error_code: code, msg: message, message, ...extra });
+}
+
+function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email,
+    email_confirmed_at: u.email_confirmed_at ?? undefined,
+    phone: '',
+    confirmation_sent_at: u.confirmation_sent_at ?? undefined,
+    confirmed_at: u.email_confirmed_at ?? undefined,
+    recovery_sent_at: u.recovery_sent_at ?? undefined,
+    last_sign_in_at: u.last_sign_in_at ?? undefined,
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    identities: [],
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    is_anonymous: false,
+  };
+}
+
+/** `where` is one of this file's fixed conditions on auth.users with a single parameter. */
+async function findUser(
+  q: Query,
+  where: string,
+  param: string,
+): Promise<(UserRow & { pw: string }) | null> {
+  const { rows } = await q(
+    `select x.pw, row_to_json(x)::text as j
+       from (select ${USER_COLUMNS}, encrypted_password as pw from auth.users where ${where}) x`,
+    [param],
+  );
+  if (!rows[0]) return null;
+  const { pw, ...user } = JSON.parse(rows[0].j) as UserRow & { pw: string };
+  return { ...user, pw };
+}
+
+const normEmail = (e: unknown) => (typeof e === 'string' ? e.trim().toLowerCase() : '');
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
+    throw authError(
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD} characters.`,
+      {
+        weak_password: { reasons: ['length'] },
+      },
+    );
+  }
+  return password;
+}
+
+/** The stored form of a PKCE challenge keeps its method: "s256:<challenge>" or "plain:<verifier>". */
+function storedChallenge(b: Record<string, unknown>): string | null {
+  if (typeof b.code_challenge !== 'string' || b.code_challenge === '') return null;
+  const method =
+    String(b.code_challenge_method ?? 's256').toLowerCase() === 'plain' ? 'plain' : 's256';
+  return `${method}:${b.code_challenge}`;
+}
+
+function challengeMatches(stored: string, verifier: string): boolean {
+  const [method, challenge] = [
+    stored.slice(0, stored.indexOf(':')),
+    stored.slice(stored.indexOf(':') + 1),
+  ];
+  const computed =
+    method === 'plain' ? verifier : createHash('sha256').update(verifier).digest('base64url');
+  const a = Buffer.from(computed);
+  const b = Buffer.from(challenge);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+let dummy: Promise<string> | null = null;
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(12).toString('hex')));
+
+export class Auth {
+  constructor(private d: AuthDeps) {}
+
+  /** Starts a session (access + refresh token) for a user, inside the caller's transaction. */
+  private async startSession(q: Query, userId: string, method: string, sessionId?: string) {
+    if (!sessionId) {
+      sessionId = (
+        await q('insert into auth.sessions (user_id) values ($1) returning id', [userId])
+      ).rows[0].id as string;
+    }
+    const refresh = newToken();
+    await q('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
+      sha256(refresh),
+      sessionId,
+    ]);
+    await q('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
+    const user = (await findUser(q, 'id = $1', userId))!;
+    const now = Math.floor(Date.now() / 1000);
+    const exp = now + ACCESS_TOKEN_SECONDS;
+    const access = signJwt(
+      {
+        aud: 'authenticated',
+        exp,
+        iat: now,
+        iss: `${this.d.url}/auth/v1`,
+        sub: userId,
+        email: user.email,
+        phone: '',
+        app_metadata: user.raw_app_meta_data,
+        user_metadata: user.raw_user_meta_data,
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method, timestamp: now }],
+        session_id: sessionId,
+        is_anonymous: false,
+      },
+      this.d.secret,
+    );
+    return {
+      access_token: access,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: exp,
+      refresh_token: refresh,
+      user: userJson(user),
+    };
+  }
+
+  /** A redirect target is honoured only when it points at this server, the app or a local page. */
+  private allowedRedirect(target: unknown): string {
+    if (typeof target !== 'string' || target === '') return this.d.siteUrl;
+    let u: URL;
+    try {
+      u = new URL(target);
+    } catch {
+      return this.d.siteUrl;
+    }
+    const local = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+    const ok =
+      ((u.protocol === 'http:' || u.protocol === 'https:') && local) ||
+      u.origin === new URL(this.d.siteUrl).origin ||
+      u.protocol === 'wordwren:' ||
+      u.protocol === 'exp:';
+    return ok ? target : this.d.siteUrl;
+  }
+
+  private async mailLink(
+    q: Query,
+    userId: string,
+    email: string,
+    kind: 'signup' | 'recovery',
+    redirectTo: string,
+    codeChallenge: string | null,
+  ) {
+    const token = newToken();
+    await q(
+      `insert into auth.one_time_tokens (token_hash, user_id, kind, redirect_to, code_challenge, expires_at)
+       values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+      [sha256(token), userId, kind, redirectTo, codeChallenge, LINK_SECONDS],
+    );
+    const link = new URL(`${this.d.url}/auth/v1/verify`);
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', kind);
+    link.searchParams.set('redirect_to', redirectTo);
+    return {
+      to: email,
+      subject: kind === 'signup' ? 'Confirm your Wordwren account' : 'Reset your Wordwren password',
+      link: link.toString(),
+    };
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, sub: string, url: URL): Promise<void> {
+    const m = req.method ?? 'GET';
+    const route = `${m} ${sub.replace(/\/+$/, '')}`;
+    switch (route) {
+      case 'GET health':
+        return sendJson(res, 200, { name: 'GoTrue', description: 'Wordwren local auth' });
+      case 'GET .well-known/jwks.json':
+        // Tokens are HS256 with a shared secret: there is no public key to publish.
+        return sendJson(res, 200, { keys: [] });
+      case 'GET settings':
+        return sendJson(res, 200, {
+          external: { email: true, phone: false },
+          disable_signup: false,
+          mailer_autoconfirm: !this.d.confirmEmail,
+          phone_autoconfirm: false,
+        });
+      case 'POST signup':
+        return this.signup(req, res, url);
+      case 'POST token':
+        return this.token(req, res, url);
+      case 'POST recover':
+        return this.recover(req, res, url);
+      case 'GET verify':
+        return this.verifyLink(res, url);
+      case 'POST verify':
+        return this.verifyPost(req, res);
+      case 'GET user':
+        return this.getUser(req, res);
+      case 'PUT user':
+        return this.putUser(req, res);
+      case 'POST logout':
+        return this.logout(req, res, url);
+      default:
+        throw authError(404, 'not_found', `Unsupported auth endpoint: ${m} /auth/v1/${sub}`);
+    }
+  }
+
+  private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const b = await readJson(req);
+    if (b === undefined) return {};
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) {
+      throw authError(400, 'validation_failed', 'The request body must be a JSON object.');
+    }
+    return b as Record<string, unknown>;
+  }
+
+  private async signup(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const b = await this.body(req);
+    const email = normEmail(b.email);
+    if (!EMAIL_RE.test(email)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    const password = checkNewPassword(b.password);
+    const meta = b.data && typeof b.data === 'object' && !Array.isArray(b.data) ? b.data : {};
+    const challenge = storedChallenge(b);
+    const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
+    const hash = await hashPassword(password);
+    const out = await this.d.asServer(async (q) => {
+      const existing = await findUser(q, 'lower(email) = $1', email);
+      if (existing && (existing.email_confirmed_at || !this.d.confirmEmail)) {
+        throw authError(422, 'user_already_exists', 'User already registered');
+      }
+      let userId: string;
+      if (existing) {
+        userId = existing.id;
+      } else {
+        userId = (
+          await q(
+            `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+             values ($1, $2, $3::jsonb, case when $4::boolean then now() end) returning id`,
+            [email, hash, JSON.stringify(meta), !this.d.confirmEmail],
+          ).catch((e: { code?: string }) => {
+            // Two sign-ups for one address at the same moment: the second one loses.
+            if (e.code === '23505')
+              throw authError(422, 'user_already_exists', 'User already registered');
+            throw e;
+          })
+        ).rows[0].id as string;
+      }
+      if (!this.d.confirmEmail) return { session: await this.startSession(q, userId, 'password') };
+      const mail = await this.mailLink(q, userId, email, 'signup', redirectTo, challenge);
+      await q('update auth.users set confirmation_sent_at = now() where id = $1', [userId]);
+      return { mail, user: userJson((await findUser(q, 'id = $1', userId))!) };
+    });
+    if (out.mail) this.d.mail(out.mail);
+    sendJson(res, 200, out.session ?? out.user);
+  }
+
+  private async token(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const grant = url.searchParams.get('grant_type');
+    const b = await this.body(req);
+    if (grant === 'password') {
+      const email = normEmail(b.email);
+      const password = typeof b.password === 'string' ? b.password : '';
+      const user = await this.d.asServer((q) => findUser(q, 'lower(email) = $1', email));
+      // Same answer for an unknown address and a wrong password.
+      // An unknown address still pays for one hash, so timing does not tell it apart.
+      const ok = await checkPassword(password, user?.pw ?? (await dummyHash()));
+      if (!user || !ok) {
+        throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+      }
+      if (!user.email_confirmed_at)
+        throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+      return sendJson(
+        res,
+        200,
+        await this.d.asServer((q) => this.startSession(q, user.id, 'password')),
+      );
+    }
+    if (grant === 'refresh_token') {
+      const token = typeof b.refresh_token === 'string' ? b.refresh_token : '';
+      const session = await this.d.asServer(async (q) => {
+        const used = await q(
+          `update auth.refresh_tokens set revoked = true where token_hash = $1 and not revoked
+           returning session_id`,
+          [sha256(token)],
+        );
+        if (!used.rows[0]) {
+          const known = await q('select 1 from auth.refresh_tokens where token_hash = $1', [
+            sha256(token),
+          ]);
+          return known.rows[0] ? 'used' : 'missing';
+        }
+        const sid = used.rows[0].session_id as string;
+        const s = await q('select user_id from auth.sessions where id = $1', [sid]);
+        return this.startSession(q, s.rows[0].user_id as string, 'token_refresh', sid);
+      });
+      if (session === 'used') {
+        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      if (session === 'missing') {
+        throw authError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      }
+      return sendJson(res, 200, session);
+    }
+    if (grant === 'pkce') {
+      const code = typeof b.auth_code === 'string' ? b.auth_code : '';
+      const verifier = typeof b.code_verifier === 'string' ? b.code_verifier : '';
+      if (!code || !verifier) {
+        throw authError(
+          400,
+          'validation_failed',
+          'invalid request: both auth code and code verifier should be non-empty',
+        );
+      }
+      const session = await this.d.asServer(async (q) => {
+        const flow = await q(
+          `delete from auth.flow_state where auth_code_hash = $1 returning user_id, code_challenge,
+           kind, expires_at > now() as live`,
+          [sha256(code)],
+        );
+        const f = flow.rows[0];
+        if (!f || !f.live) return null;
+        if (!challengeMatches(f.code_challenge as string, verifier)) return 'mismatch' as const;
+        return this.startSession(
+          q,
+          f.user_id as string,
+          f.kind === 'recovery' ? 'recovery' : 'otp',
+        );
+      });
+      if (session === null) {
+        throw authError(
+          404,
+          'flow_state_not_found',
+          'invalid flow state, no valid flow state found',
+        );
+      }
+      if (session === 'mismatch') {
+        throw authError(
+          403,
+          'bad_code_verifier',
+          'code challenge does not match previously saved code verifier',
+        );
+      }
+      return sendJson(res, 200, session);
+    }
+    throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  }
+
+  private async recover(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const b = await this.body(req);
+    const email = normEmail(b.email);
+    if (!EMAIL_RE.test(email)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    const challenge = storedChallenge(b);
+    const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
+    const mail = await this.d.asServer(async (q) => {
+      const user = await findUser(q, 'lower(email) = $1', email);
+      if (!user) return null;
+      await q('update auth.users set recovery_sent_at = now() where id = $1', [user.id]);
+      return this.mailLink(q, user.id, user.email, 'recovery', redirectTo, challenge);
+    });
+    // The answer never tells whether the address has an account.
+    if (mail) this.d.mail(mail);
+    sendJson(res, 200, {});
+  }
+
+  /** Consumes a mailed one-time token; returns who and how to continue, or null when invalid. */
+  private async consumeLink(q: Query, token: string, type: string) {
+    const kind =
+      type === 'recovery'
+        ? 'recovery'
+        : ['signup', 'email', 'magiclink', 'invite'].includes(type)
+          ? 'signup'
+          : null;
+    if (!kind || !token) return null;
+    const r = await q(
+      `delete from auth.one_time_tokens where token_hash = $1 and kind = $2
+       returning user_id, redirect_to, code_challenge, expires_at > now() as live`,
+      [sha256(token), kind],
+    );
+    const row = r.rows[0];
+    if (!row || !row.live) return null;
+    await q(
+      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+      [row.user_id],
+    );
+    return {
+      kind,
+      userId: row.user_id as string,
+      redirectTo: row.redirect_to as string | null,
+      challenge: row.code_challenge as string | null,
+    };
+  }
+
+  private async verifyLink(res: ServerResponse, url: URL) {
+    const token = url.searchParams.get('token') ?? '';
+    const type = url.searchParams.get('type') ?? '';
+    const result = await this.d.asServer(async (q) => {
+      const link = await this.consumeLink(q, token, type);
+      if (!link) return null;
+      const target = new URL(this.allowedRedirect(link.redirectTo));
+      if (link.challenge) {
+        // PKCE: hand the app a one-time code; only the holder of the verifier can exchange it.
+        const code = newToken();
+        await q(
+          `insert into auth.flow_state (auth_code_hash, user_id, code_challenge, kind, expires_at)
+           values ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
+          [sha256(code), link.userId, link.challenge, link.kind, FLOW_SECONDS],
+        );
+        target.searchParams.set('code', code);
+        return target.toString();
+      }
+      const s = await this.startSession(
+        q,
+        link.userId,
+        link.kind === 'recovery' ? 'recovery' : 'otp',
+      );
+      const frag = new URLSearchParams({
+        access_token: s.access_token,
+        expires_at: String(s.expires_at),
+        expires_in: String(s.expires_in),
+        refresh_token: s.refresh_token,
+        token_type: 'bearer',
+        type: link.kind,
+      });
+      target.hash = frag.toString();
+      return target.toString();
+    });
+    if (!result) {
+      const target = new URL(this.allowedRedirect(url.searchParams.get('redirect_to')));
+      target.hash = new URLSearchParams({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      }).toString();
+      return send(res, 303, '', { Location: target.toString() });
+    }
+    send(res, 303, '', { Location: result });
+  }
+
+  private async verifyPost(req: IncomingMessage, res: ServerResponse) {
+    const b = await this.body(req);
+    const token =
+      typeof b.token_hash === 'string' ? b.token_hash : typeof b.token === 'string' ? b.token : '';
+    const type = typeof b.type === 'string' ? b.type : '';
+    const session = await this.d.asServer(async (q) => {
+      const link = await this.consumeLink(q, token, type);
+      if (!link) return null;
+      return this.startSession(q, link.userId, link.kind === 'recovery' ? 'recovery' : 'otp');
+    });
+    if (!session) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+    sendJson(res, 200, session);
+  }
+
+  /** The signed-in caller: a valid user token whose session and user still exist. */
+  private async caller(req: IncomingMessage) {
+    const auth = req.headers.authorization;
+    if (!auth || !/^bearer /i.test(auth)) {
+      throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    }
+    let claims: Claims;
+    try {
+      claims = await this.d.claimsFor(req);
+    } catch (e) {
+      if (e instanceof HttpError) throw authError(403, 'bad_jwt', e.message);
+      throw e;
+    }
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+      throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    const sid = typeof claims.session_id === 'string' ? claims.session_id : null;
+    const sub = claims.sub;
+    const found = await this.d.asServer(async (q) => {
+      const user = await findUser(q, 'id = $1', sub);
+      if (!user) return 'user' as const;
+      if (sid) {
+        const s = await q('select 1 from auth.sessions where id = $1 and user_id = $2', [sid, sub]);
+        if (!s.rows[0]) return 'session' as const;
+      }
+      return user;
+    });
+    if (found === 'user')
+      throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (found === 'session') {
+      throw authError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+    return { user: found, sessionId: sid };
+  }
+
+  private async getUser(req: IncomingMessage, res: ServerResponse) {
+    const { user } = await this.caller(req);
+    sendJson(res, 200, userJson(user));
+  }
+
+  private async putUser(req: IncomingMessage, res: ServerResponse) {
+    const { user } = await this.caller(req);
+    const b = await this.body(req);
+    if (b.email !== undefined && normEmail(b.email) !== user.email) {
+      throw authError(
+        422,
+        'email_change_not_supported',
+        'Changing the e-mail address is not supported.',
+      );
+    }
+    let hash: string | null = null;
+    if (b.password !== undefined) {
+      const password = checkNewPassword(b.password);
+      if (await checkPassword(password, user.pw)) {
+        throw authError(
+          422,
+          'same_password',
+          'New password should be different from the old password.',
+        );
+      }
+      hash = await hashPassword(password);
+    }
+    const meta =
+      b.data && typeof b.data === 'object' && !Array.isArray(b.data)
+        ? JSON.stringify(b.data)
+        : null;
+    const updated = await this.d.asServer(async (q) => {
+      await q(
+        `update auth.users set encrypted_password = coalesce($2, encrypted_password),
+           raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb), updated_at = now()
+         where id = $1`,
+        [user.id, hash, meta],
+      );
+      return (await findUser(q, 'id = $1', user.id))!;
+    });
+    sendJson(res, 200, userJson(updated));
+  }
+
+  private async logout(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const { user, sessionId } = await this.caller(req);
+    const scope = url.searchParams.get('scope') ?? 'global';
+    await this.d.asServer(async (q) => {
+      if (scope === 'local' && sessionId)
+        await q('delete from auth.sessions where id = $1', [sessionId]);
+      else if (scope === 'others' && sessionId) {
+        await q('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+      } else await q('delete from auth.sessions where user_id = $1', [user.id]);
+    });
+    send(res, 204, '');
+  }
+}

@@ -1,0 +1,331 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Auth, type Mail } from './auth';
+import type { Claims, Query, Role, StorageContext } from './context';
+import { type Engine, openPgliteDir, openPgliteMemory, openPostgres } from './db';
+import { HttpError, send, sendJson } from './http';
+import { JwtError, signJwt, verifyJwt } from './jwt';
+import { acquireLock, type Lock } from './lock';
+import { Rest } from './rest';
+
+export type OutboxMail = { to: string; subject: string; link: string; sent_at: string };
+
+export interface BackendOptions {
+  /** A throwaway database (and object store) that disappears on stop. */
+  memory?: boolean;
+  /** 0 picks a free port; default 54321, or a free port in memory mode. */
+  port?: number;
+  /** Where data lives when not in memory (default `.data`). */
+  dataDir?: string;
+  /** Sign-up waits for the address to be confirmed through a mailed link. */
+  confirmEmail?: boolean;
+  /** Real PostgreSQL instead of the embedded engine (default: the DATABASE_URL setting). */
+  databaseUrl?: string;
+  /** No console output (mails are still kept in the outbox). */
+  quiet?: boolean;
+  /** Where mailed links lead when a request names no allowed redirect. */
+  siteUrl?: string;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  outbox(): Promise<OutboxMail[]>;
+  stop(): Promise<void>;
+}
+
+const ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
+// Fixed claims so the keys stay the same across restarts for one secret.
+const KEY_IAT = 1766361600;
+const KEY_EXP = 2081721600;
+
+type StorageModule = {
+  handleStorage(req: IncomingMessage, res: ServerResponse, ctx: StorageContext): Promise<void>;
+};
+
+function loadStorage(): StorageModule | null {
+  const base = path.join(__dirname, 'storage');
+  if (!['.ts', '.js'].some((ext) => existsSync(base + ext))) return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(base) as StorageModule;
+}
+
+async function secretFor(memory: boolean, dataDir: string): Promise<string> {
+  const fromEnv = process.env.WORDWREN_JWT_SECRET;
+  if (fromEnv) {
+    if (fromEnv.length < 32)
+      throw new Error('WORDWREN_JWT_SECRET must be at least 32 characters long.');
+    return fromEnv;
+  }
+  if (memory) return randomBytes(32).toString('base64url');
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    return (await fs.readFile(file, 'utf8')).trim();
+  } catch {
+    const secret = randomBytes(32).toString('base64url');
+    await fs.writeFile(file, `${secret}\n`, { mode: 0o600 });
+    return secret;
+  }
+}
+
+function unauthorized(message: string, code = 'PGRST301'): HttpError {
+  return new HttpError(401, {
+    code,
+    details: null,
+    hint: null,
+    message,
+    statusCode: '401',
+    error: 'Unauthorized',
+  });
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const memory = opts.memory ?? false;
+  const quiet = opts.quiet ?? false;
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? undefined;
+  const dataDir = path.resolve(opts.dataDir ?? '.data');
+  const log = (line: string) => {
+    if (!quiet) console.log(line);
+  };
+
+  let lock: Lock | null = null;
+  let engine: Engine | null = null;
+  let objectsDir: string;
+  let tempObjects = false;
+  if (!memory) {
+    await fs.mkdir(dataDir, { recursive: true });
+    lock = await acquireLock(dataDir);
+  }
+  try {
+    const secret = await secretFor(memory, dataDir);
+    if (memory) {
+      objectsDir = mkdtempSync(path.join(os.tmpdir(), 'wordwren-objects-'));
+      tempObjects = true;
+    } else {
+      objectsDir = path.join(dataDir, 'objects');
+      await fs.mkdir(objectsDir, { recursive: true });
+    }
+    engine = databaseUrl
+      ? await openPostgres(databaseUrl, memory)
+      : memory
+        ? await openPgliteMemory()
+        : await openPgliteDir(path.join(dataDir, 'pgdata'));
+    const db = engine;
+
+    const anonKey = signJwt(
+      { iss: 'wordwren-local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
+      secret,
+    );
+    const serviceKey = signJwt(
+      { iss: 'wordwren-local', role: 'service_role', iat: KEY_IAT, exp: KEY_EXP },
+      secret,
+    );
+
+    const asServer = <T>(fn: (q: Query) => Promise<T>) => db.tx((q) => fn(q));
+    const asCaller = <T>(claims: Claims, fn: (q: Query) => Promise<T>) => {
+      const role = claims.role;
+      if (!ROLES.includes(role)) throw unauthorized('JWT role is not allowed');
+      return db.tx(async (q) => {
+        // `role` is one of the three fixed names above, never text from the request.
+        await q(`set local role ${role}`);
+        await q(
+          `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+                  set_config('request.jwt.claim.role', $3, true)`,
+          [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role],
+        );
+        return fn(q);
+      });
+    };
+    const verifyToken = (token: string): Claims => {
+      let payload: Record<string, unknown>;
+      try {
+        payload = verifyJwt(token, secret);
+      } catch (e) {
+        if (e instanceof JwtError) {
+          throw unauthorized(
+            e.message.includes('expired') ? 'JWT expired' : e.message,
+            e.message.includes('expired') ? 'PGRST303' : 'PGRST301',
+          );
+        }
+        throw e;
+      }
+      if (!ROLES.includes(payload.role as Role)) throw unauthorized('JWT role is not allowed');
+      return payload as Claims;
+    };
+    const claimsFor = async (req: IncomingMessage): Promise<Claims> => {
+      const authz = req.headers.authorization;
+      const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined;
+      const bearer =
+        authz && /^bearer\s+/i.test(authz) ? authz.replace(/^bearer\s+/i, '').trim() : undefined;
+      if (!bearer && !apikey) {
+        throw new HttpError(401, {
+          code: 'PGRST301',
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+          details: null,
+          statusCode: '401',
+          error: 'Unauthorized',
+        });
+      }
+      if (apikey && apikey !== bearer) verifyToken(apikey);
+      return verifyToken(bearer ?? apikey!);
+    };
+
+    const mails: OutboxMail[] = [];
+    const mail = (m: Mail) => {
+      const entry = { ...m, sent_at: new Date().toISOString() };
+      mails.push(entry);
+      log(`[mail] to=${m.to} subject="${m.subject}" link=${m.link}`);
+    };
+
+    let url = '';
+    const ctx: StorageContext = {
+      asCaller,
+      asServer,
+      claimsFor,
+      sign: async (payload, seconds) =>
+        signJwt(
+          {
+            ...payload,
+            iat: Math.floor(Date.now() / 1000),
+            exp: Math.floor(Date.now() / 1000) + seconds,
+          },
+          secret,
+        ),
+      verify: async (token) => {
+        try {
+          return verifyJwt(token, secret);
+        } catch (e) {
+          if (e instanceof JwtError)
+            throw new HttpError(400, {
+              statusCode: '400',
+              error: 'InvalidJWT',
+              message: e.message,
+            });
+          throw e;
+        }
+      },
+      objectsDir,
+      get publicUrl() {
+        return url;
+      },
+    };
+    const siteUrl = opts.siteUrl ?? process.env.WORDWREN_SITE_URL ?? 'http://localhost:8081';
+    const auth = new Auth({
+      get url() {
+        return url;
+      },
+      secret,
+      confirmEmail: opts.confirmEmail ?? false,
+      siteUrl,
+      asServer,
+      claimsFor,
+      mail,
+    });
+    const rest = new Rest({ asServer, asCaller, claimsFor });
+    const storage = loadStorage();
+
+    const handler = async (req: IncomingMessage, res: ServerResponse) => {
+      try {
+        const u = new URL(req.url ?? '/', 'http://local');
+        const p = u.pathname;
+        if (req.method === 'OPTIONS') {
+          // A wildcard does not cover Authorization in browsers: name what was asked for.
+          const asked = req.headers['access-control-request-headers'];
+          return send(res, 204, '', asked ? { 'Access-Control-Allow-Headers': String(asked) } : {});
+        }
+        if (p.startsWith('/auth/v1/'))
+          return await auth.handle(req, res, p.slice('/auth/v1/'.length), u);
+        if (p.startsWith('/rest/v1/'))
+          return await rest.handle(req, res, p.slice('/rest/v1/'.length), u);
+        if (p.startsWith('/storage/v1/')) {
+          if (!storage) {
+            return sendJson(res, 404, {
+              statusCode: '404',
+              error: 'Not found',
+              message: 'Storage is not available',
+            });
+          }
+          return await storage.handleStorage(req, res, ctx);
+        }
+        if (p === '/__dev/outbox' && (req.method === 'GET' || req.method === 'HEAD'))
+          return sendJson(res, 200, mails);
+        if (p === '/' || p === '/health') return sendJson(res, 200, { status: 'ok' });
+        sendJson(res, 404, {
+          code: 'PGRST404',
+          message: `Not found: ${p}`,
+          details: null,
+          hint: null,
+        });
+      } catch (e) {
+        if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+        console.error('[backend] unexpected error', e);
+        sendJson(res, 500, {
+          code: 'XX000',
+          message: 'Internal server error',
+          details: null,
+          hint: null,
+        });
+      }
+    };
+
+    const server = http.createServer((req, res) => {
+      void handler(req, res);
+    });
+    const port = opts.port ?? (memory ? 0 : 54321);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (e: NodeJS.ErrnoException) =>
+        reject(
+          e.code === 'EADDRINUSE' ? new Error(`Port ${port} on 127.0.0.1 is already in use.`) : e,
+        ),
+      );
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+    if (!memory) {
+      await fs.writeFile(
+        path.join(dataDir, 'local.env'),
+        [
+          '# Written by the local backend on start; for development only.',
+          `EXPO_PUBLIC_SUPABASE_URL=${url}`,
+          `EXPO_PUBLIC_SUPABASE_ANON_KEY=${anonKey}`,
+          `SUPABASE_SERVICE_ROLE_KEY=${serviceKey}`,
+          '',
+        ].join('\n'),
+        { mode: 0o600 },
+      );
+    }
+
+    let stopped: Promise<void> | null = null;
+    const heldLock = lock;
+    return {
+      url,
+      anonKey,
+      serviceKey,
+      outbox: async () => mails.map((m) => ({ ...m })),
+      stop() {
+        stopped ??= (async () => {
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          });
+          await db.close().catch(() => undefined);
+          if (tempObjects) rmSync(objectsDir, { recursive: true, force: true });
+          heldLock?.release();
+        })();
+        return stopped;
+      },
+    };
+  } catch (e) {
+    await engine?.close().catch(() => undefined);
+    lock?.release();
+    throw e;
+  }
+}

@@ -1,0 +1,54 @@
+import { startBackend } from './index';
+
+const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email]
+  --port N          listen on 127.0.0.1:N (0 picks a free port; default 54321)
+  --memory          throwaway database, nothing written to disk
+  --data DIR        keep data in DIR (default .data)
+  --confirm-email   sign-up waits until the mailed confirmation link is opened`;
+
+function parseArgs(argv: string[]) {
+  const opts: { port?: number; memory?: boolean; dataDir?: string; confirmEmail?: boolean } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--memory') opts.memory = true;
+    else if (a === '--confirm-email') opts.confirmEmail = true;
+    else if (a === '--port') {
+      const v = argv[++i];
+      if (!v || !/^\d{1,5}$/.test(v) || Number(v) > 65535)
+        throw new Error(`--port needs a number from 0 to 65535`);
+      opts.port = Number(v);
+    } else if (a === '--data') {
+      const v = argv[++i];
+      if (!v) throw new Error('--data needs a directory');
+      opts.dataDir = v;
+    } else if (a === '--help' || a === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    } else throw new Error(`Unknown option ${a}\n${USAGE}`);
+  }
+  return opts;
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  const backend = await startBackend(opts);
+  console.log(
+    `backend ready url=${backend.url} anon_key=${backend.anonKey} service_key=${backend.serviceKey}`,
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: Error) => {
+  console.error(`backend failed to start: ${e.message}`);
+  process.exit(1);
+});
