@@ -10,10 +10,40 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-constants', () => {
   const appConfig = require('../app.config').default;
   const constants = { expoConfig: appConfig, executionEnvironment: 'bare', manifest: null };
-  return { __esModule: true, default: constants, ...constants, ExecutionEnvironment: { Bare: 'bare' } };
+  return {
+    __esModule: true,
+    default: constants,
+    ...constants,
+    ExecutionEnvironment: { Bare: 'bare' },
+  };
 });
 jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
   wrap: (c: unknown) => c,
   captureException: jest.fn(),
 }));
+// expo-router requires `standard-navigation`, which ships only as an ES module; jest's CommonJS
+// runtime cannot require it. This is its whole public surface, as CommonJS.
+jest.mock('standard-navigation', () => ({
+  createStandardNavigator: (NavigatorContent: unknown) => ({
+    type: 'standard',
+    version: 1,
+    NavigatorContent,
+  }),
+}));
+
+// The embedded database of the local test backend runs in this process. It sees React Native's
+// `window` and reads `window.location.pathname` from it, which React Native does not have.
+{
+  const w = globalThis as { window?: { location?: unknown } };
+  if (typeof w.window === 'object' && w.window && !w.window.location) {
+    w.window.location = { pathname: '/', href: 'http://localhost/' };
+  }
+}
+
+// Screen tests talk to a real local backend over HTTP. The runtime's own fetch is a stub here, so
+// use Node's, which Expo's runtime keeps aside when it installs its own.
+{
+  const g = globalThis as { fetch?: unknown; originalfetch?: unknown };
+  if (typeof g.originalfetch === 'function') g.fetch = g.originalfetch;
+}

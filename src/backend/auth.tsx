@@ -1,0 +1,55 @@
+import type { Session } from '@supabase/supabase-js';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+import { getBackendClient } from './client';
+
+export type { Session };
+
+export type AuthState = {
+  /** The signed-in session, or null. */
+  session: Session | null;
+  /** True until the first read of the stored session has answered. */
+  initializing: boolean;
+};
+
+const outsideProvider: AuthState = { session: null, initializing: true };
+const AuthContext = createContext<AuthState>(outsideProvider);
+
+/**
+ * Holds the session for every screen: reads the stored one once, then follows each change the
+ * client reports (sign-in, refresh, sign-out) until it closes.
+ */
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [state, setState] = useState<AuthState>(outsideProvider);
+
+  useEffect(() => {
+    const backend = getBackendClient();
+    let live = true;
+
+    backend.auth
+      .getSession()
+      .then(({ data }) => {
+        if (live) setState((s) => ({ ...s, session: data.session ?? null, initializing: false }));
+      })
+      // A failed read counts as an answer with no session, so no screen waits forever.
+      .catch(() => {
+        if (live) setState((s) => ({ ...s, session: null, initializing: false }));
+      });
+
+    const { data } = backend.auth.onAuthStateChange((_event, session) => {
+      if (live) setState((s) => ({ ...s, session: session ?? null }));
+    });
+
+    return () => {
+      live = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
+}
+
+/** The session state; outside an `AuthProvider`: no session, still initializing. */
+export function useAuth(): AuthState {
+  return useContext(AuthContext);
+}

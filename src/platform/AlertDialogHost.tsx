@@ -1,0 +1,119 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { radius, shadow, spacing, useThemedStyles, type Palette } from '../theme';
+import { alertQueue } from './alertQueue';
+import type { AlertButton } from './alertTypes';
+
+/**
+ * Draws the alert on show as an in-page dialog: role "alertdialog" named by its title, the
+ * message, and its buttons in the order given. A press closes the dialog, then runs the
+ * button's action (which may raise the next alert).
+ */
+export function AlertDialogHost() {
+  const request = useSyncExternalStore(
+    alertQueue.subscribe,
+    alertQueue.current,
+    alertQueue.current,
+  );
+  const styles = useThemedStyles(makeStyles);
+  if (!request) return null;
+
+  const press = (button: AlertButton) => {
+    alertQueue.close(request);
+    button.onPress?.();
+  };
+  // Escape (or a system back) means "cancel" when the alert offers a way to cancel.
+  const cancel = request.buttons.find((b) => b.style === 'cancel');
+
+  return (
+    <Modal transparent visible animationType="none" onRequestClose={() => cancel && press(cancel)}>
+      <View style={styles.backdrop}>
+        <View role="alertdialog" aria-modal aria-label={request.title} style={styles.card}>
+          <Text role="heading" style={styles.title}>
+            {request.title}
+          </Text>
+          {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
+          <View style={[styles.buttons, request.buttons.length > 2 && styles.buttonsStacked]}>
+            {request.buttons.map((button, i) => (
+              <DialogButton
+                key={`${i}-${button.text}`}
+                button={button}
+                onPress={press}
+                styles={styles}
+              />
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DialogButton({
+  button,
+  onPress,
+  styles,
+}: {
+  button: AlertButton;
+  onPress: (b: AlertButton) => void;
+  styles: ReturnType<typeof makeStyles>;
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={button.text}
+      onPress={() => onPress(button)}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <Text
+        style={[
+          styles.buttonText,
+          button.style === 'cancel' && styles.cancelText,
+          button.style === 'destructive' && styles.destructiveText,
+        ]}
+      >
+        {button.text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: spacing.lg,
+      backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    },
+    card: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: c.card,
+      borderRadius: radius.lg,
+      padding: spacing.lg,
+      ...shadow.fab,
+    },
+    title: { color: c.text, fontSize: 18, fontWeight: '800', marginBottom: spacing.sm },
+    message: { color: c.textMuted, fontSize: 15, lineHeight: 21, marginBottom: spacing.sm },
+    buttons: {
+      flexDirection: 'row',
+      justifyContent: 'flex-end',
+      flexWrap: 'wrap',
+      gap: spacing.sm,
+      marginTop: spacing.sm,
+    },
+    buttonsStacked: { flexDirection: 'column', alignItems: 'stretch' },
+    button: {
+      paddingVertical: spacing.sm,
+      paddingHorizontal: spacing.md,
+      borderRadius: radius.sm,
+      alignItems: 'center',
+    },
+    pressed: { opacity: 0.6 },
+    buttonText: { color: c.honeyDark, fontSize: 16, fontWeight: '600' },
+    cancelText: { color: c.text, fontWeight: '800' },
+    destructiveText: { color: c.red, fontWeight: '700' },
+  });

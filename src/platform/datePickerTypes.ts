@@ -1,0 +1,16 @@
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export type DatePickerTriggerProps = {
+  /** The date the picker starts at. */
+  value: Date;
+  /** The latest date that can be picked. */
+  maximumDate?: Date;
+  /** Receives a confirmed choice only. */
+  onPick: (date: Date) => void;
+  /** What the field is called for screen readers and tests. */
+  accessibilityLabel: string;
+  style?: StyleProp<ViewStyle>;
+  /** The visible field. */
+  children: ReactNode;
+};

@@ -1,0 +1,162 @@
+import { keyValue } from '../platform/keyValue';
+
+// The phone's own choices and one crash-recovery record. They belong to the phone, not to the
+// account, and no operation here ever fails towards its caller: a broken store reads as the
+// documented fallback and a failed write is dropped.
+
+export type ThemePref = 'system' | 'light' | 'dark';
+export type ChildrenView = 'list' | 'grid';
+
+export type PendingRecording = {
+  /** Local file address of the recording being made. */
+  uri: string;
+  /** The child chosen when recording started, if any. */
+  childId: string | null;
+  /** ISO 8601 timestamp in UTC. */
+  startedAt: string;
+};
+
+const KEYS = {
+  showAge: 'ww_show_age',
+  onThisDayNotify: 'ww_on_this_day_notify',
+  thenVsNow: 'ww_then_vs_now',
+  weeklyNudge: 'ww_weekly_nudge',
+  appLock: 'ww_app_lock',
+  onboarded: 'ww_onboarded',
+  childrenView: 'ww_children_view',
+  theme: 'ww_theme',
+  lastRecordedChild: 'ww_last_recorded_child',
+  otdDismissed: 'ww_otd_dismissed',
+  pendingRecording: 'ww_pending_recording',
+} as const;
+
+const READ_FAILED = Symbol('read failed');
+
+async function read(key: string): Promise<string | null | typeof READ_FAILED> {
+  try {
+    return await keyValue.getItem(key);
+  } catch {
+    return READ_FAILED;
+  }
+}
+
+async function write(key: string, value: string): Promise<void> {
+  try {
+    await keyValue.setItem(key, value);
+  } catch {
+    // The caller carries on as if it had been stored.
+  }
+}
+
+async function remove(key: string): Promise<void> {
+  try {
+    await keyValue.removeItem(key);
+  } catch {
+    // As for writes.
+  }
+}
+
+/** A switch that is on unless the stored text is exactly "off" (absent or unreadable: on). */
+async function readDefaultOn(key: string): Promise<boolean> {
+  const text = await read(key);
+  return text !== 'off';
+}
+
+/** A switch that is on only for the exact text "on" (absent or unreadable: off). */
+async function readDefaultOff(key: string): Promise<boolean> {
+  const text = await read(key);
+  return text === 'on';
+}
+
+const onOff = (flag: boolean) => (flag ? 'on' : 'off');
+
+export const getShowAge = () => readDefaultOn(KEYS.showAge);
+export const setShowAge = (flag: boolean) => write(KEYS.showAge, onOff(flag));
+
+export const getOnThisDayNotify = () => readDefaultOn(KEYS.onThisDayNotify);
+export const setOnThisDayNotify = (flag: boolean) => write(KEYS.onThisDayNotify, onOff(flag));
+
+export const getThenVsNowEnabled = () => readDefaultOn(KEYS.thenVsNow);
+export const setThenVsNowEnabled = (flag: boolean) => write(KEYS.thenVsNow, onOff(flag));
+
+export const getWeeklyNudge = () => readDefaultOff(KEYS.weeklyNudge);
+export const setWeeklyNudge = (flag: boolean) => write(KEYS.weeklyNudge, onOff(flag));
+
+export const getAppLock = () => readDefaultOff(KEYS.appLock);
+export const setAppLock = (flag: boolean) => write(KEYS.appLock, onOff(flag));
+
+/** A store that cannot be read counts as onboarded, so a fault never replays the introduction. */
+export async function getOnboarded(): Promise<boolean> {
+  const text = await read(KEYS.onboarded);
+  return text === READ_FAILED || text === 'yes';
+}
+export const setOnboarded = () => write(KEYS.onboarded, 'yes');
+
+export async function getChildrenView(): Promise<ChildrenView> {
+  return (await read(KEYS.childrenView)) === 'grid' ? 'grid' : 'list';
+}
+export const setChildrenView = (view: ChildrenView) => write(KEYS.childrenView, view);
+
+export async function getThemePref(): Promise<ThemePref> {
+  const text = await read(KEYS.theme);
+  return text === 'light' || text === 'dark' ? text : 'system';
+}
+export const setThemePref = (pref: ThemePref) => write(KEYS.theme, pref);
+
+export async function getLastRecordedChild(): Promise<string | null> {
+  const text = await read(KEYS.lastRecordedChild);
+  return typeof text === 'string' ? text : null;
+}
+export const setLastRecordedChild = (childId: string) => write(KEYS.lastRecordedChild, childId);
+
+function parse(text: string | null | typeof READ_FAILED): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Ids of the memories whose on-this-day card was hidden on `day` (YYYY-MM-DD). */
+export async function getOnThisDayDismissed(day: string): Promise<string[]> {
+  const stored = parse(await read(KEYS.otdDismissed));
+  if (typeof stored !== 'object' || stored === null) return [];
+  const { date, ids } = stored as { date?: unknown; ids?: unknown };
+  if (date !== day || !Array.isArray(ids)) return [];
+  return ids as string[];
+}
+
+/** Only one day is kept: a list from another day is replaced by the first addition of `day`. */
+export async function addOnThisDayDismissedMany(day: string, memoryIds: string[]): Promise<void> {
+  try {
+    const ids = [...(await getOnThisDayDismissed(day)), ...memoryIds];
+    await write(KEYS.otdDismissed, JSON.stringify({ date: day, ids }));
+  } catch {
+    // Never fails towards the caller.
+  }
+}
+
+export const addOnThisDayDismissed = (day: string, memoryId: string) =>
+  addOnThisDayDismissedMany(day, [memoryId]);
+
+/** The recording in progress, only when it names a file to recover. */
+export async function getPendingRecording(): Promise<PendingRecording | null> {
+  const stored = parse(await read(KEYS.pendingRecording));
+  if (typeof stored !== 'object' || stored === null) return null;
+  const record = stored as Partial<PendingRecording>;
+  if (typeof record.uri !== 'string' || record.uri.length === 0) return null;
+  return record as PendingRecording;
+}
+
+export async function setPendingRecording(recording: PendingRecording): Promise<void> {
+  let text: string;
+  try {
+    text = JSON.stringify(recording);
+  } catch {
+    return;
+  }
+  await write(KEYS.pendingRecording, text);
+}
+
+export const clearPendingRecording = () => remove(KEYS.pendingRecording);

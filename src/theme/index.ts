@@ -1,0 +1,10 @@
+export { colors, darkColors, lightColors, type Palette } from './palette';
+export { radius, shadow, spacing } from './tokens';
+export {
+  ThemeProvider,
+  useTheme,
+  useThemedStyles,
+  type ColorScheme,
+  type Theme,
+  type ThemePref,
+} from './ThemeProvider';

@@ -1,0 +1,152 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { router } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import {
+  createBackendClient,
+  setBackendClient,
+  type BackendClient,
+} from '../../src/backend/client';
+import type { NotificationTap } from '../../src/platform/notifications';
+import { signedInClient, startTestBackend } from '../backend';
+
+// The notification service, at its adapter: the test plays the part of the user tapping.
+jest.mock('../../src/platform/notifications', () => {
+  const { useSyncExternalStore } = require('react');
+  let last: unknown = null;
+  const listeners = new Set<() => void>();
+  return {
+    setForegroundRule: jest.fn(),
+    useLastNotificationResponse: () =>
+      useSyncExternalStore(
+        (l: () => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+        () => last,
+      ),
+    tap: (response: unknown) => {
+      last = response;
+      listeners.forEach((l) => l());
+    },
+  };
+});
+const notifications = jest.requireMock('../../src/platform/notifications') as {
+  setForegroundRule: jest.Mock;
+  tap: (response: NotificationTap | null) => void;
+};
+const tap = (identifier: string, data: Record<string, unknown>) =>
+  act(() => notifications.tap({ identifier, data }));
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+let be: Backend;
+let user: { email: string; password: string };
+beforeAll(async () => {
+  be = await startTestBackend();
+  const { email, password } = await signedInClient(be);
+  user = { email, password };
+}, 60000);
+afterAll(() => be.stop());
+
+let client: BackendClient;
+beforeEach(() => {
+  const entries = new Map<string, string>();
+  client = createBackendClient(be.url, be.anonKey, {
+    storage: {
+      getItem: async (k) => entries.get(k) ?? null,
+      setItem: async (k, v) => void entries.set(k, v),
+      removeItem: async (k) => void entries.delete(k),
+    },
+  });
+  setBackendClient(client);
+  notifications.tap(null);
+});
+afterEach(() => setBackendClient(null));
+
+const Stub = (title: string) =>
+  function StubScreen() {
+    return <Text>{title}</Text>;
+  };
+
+// The real root and screens; the getting-in screens, not under test here, stand in as stubs.
+function renderApp() {
+  return renderRouter(
+    {
+      _layout: require('../../src/routes/_layout'),
+      index: require('../../src/routes/index'),
+      login: Stub('sign in'),
+      onboarding: Stub('introduction'),
+      'reset-password': Stub('reset password'),
+      settings: require('../../src/routes/settings'),
+      'child/new': require('../../src/routes/child/new'),
+      'child/[id]': require('../../src/routes/child/[id]'),
+      'child/record': require('../../src/routes/child/record'),
+      'child/import': require('../../src/routes/child/import'),
+      'child/profile': require('../../src/routes/child/profile'),
+      'memory/[id]': require('../../src/routes/memory/[id]'),
+    },
+    { initialUrl: '/' },
+  );
+}
+
+async function signIn() {
+  await act(async () => {
+    const { error } = await client.auth.signInWithPassword(user);
+    if (error) throw error;
+  });
+}
+
+async function startSignedIn() {
+  await signIn();
+  const app = renderApp();
+  await waitFor(() => expect(screen.getByText('Wordwren', { exact: true })).toBeTruthy());
+  return app;
+}
+
+test('the root sets the foreground rule as it loads', () => {
+  renderApp();
+  expect(notifications.setForegroundRule).toHaveBeenCalledTimes(1);
+});
+
+test('a weekly reminder opens the record screen with no child', async () => {
+  const app = await startSignedIn();
+  tap('weekly-1', { kind: 'weekly-nudge' });
+  await waitFor(() => expect(app.getPathname()).toBe('/child/record'));
+  expect(app.getSearchParams()).toEqual({});
+});
+
+test('an on-this-day tap opens that memory, and the same response seen again navigates once', async () => {
+  const app = await startSignedIn();
+  tap('otd-1', { kind: 'on-this-day', memoryId: 'm-42', day: '2026-03-04' });
+  await waitFor(() => expect(app.getPathname()).toBe('/memory/m-42'));
+
+  act(() => router.back());
+  await waitFor(() => expect(app.getPathname()).toBe('/'));
+  // The same response again, as a fresh object, and a session change that re-runs the check.
+  tap('otd-1', { kind: 'on-this-day', memoryId: 'm-42', day: '2026-03-04' });
+  await act(async () => {
+    await client.auth.refreshSession();
+  });
+  expect(app.getPathname()).toBe('/');
+});
+
+test('a tap while signed out is acted on once the user signs in', async () => {
+  const app = renderApp();
+  await waitFor(() => expect(app.getPathname()).toBe('/login'));
+  tap('otd-7', { memoryId: 'm-7' });
+  expect(app.getPathname()).toBe('/login');
+  await signIn();
+  await waitFor(() => expect(app.getPathname()).toBe('/memory/m-7'));
+});
+
+test('a tap with neither kind nor memory does nothing, and a later tap still works', async () => {
+  const app = await startSignedIn();
+  tap('odd-1', { day: '2026-03-04' });
+  await act(async () => {
+    await client.auth.refreshSession();
+  });
+  expect(app.getPathname()).toBe('/');
+  tap('weekly-2', { kind: 'weekly-nudge' });
+  await waitFor(() => expect(app.getPathname()).toBe('/child/record'));
+});

@@ -1,0 +1,120 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { DateField } from '../../src/widgets/DateField';
+import { WrenMascot } from '../../src/widgets/WrenMascot';
+
+describe('WrenMascot', () => {
+  test.each([
+    [{ size: 100 }, 100, 82, '-75 -85 150 123'],
+    [{ size: 100, centered: true }, 100, 100, '-78 -78 156 156'],
+    [{ size: 58 }, 58, 58 * 0.82, '-75 -85 150 123'],
+    [{}, 160, 160 * 0.82, '-75 -85 150 123'],
+    [{ size: 30, centered: true }, 30, 30, '-78 -78 156 156'],
+  ])('%p draws %p x %p of view box %p', (props, width, height, viewBox) => {
+    render(<WrenMascot {...props} />);
+    const svg = screen.getByTestId('wren-mascot');
+    expect(svg.props.width).toBe(width);
+    expect(svg.props.height).toBeCloseTo(height, 6);
+    const { minX, minY, vbWidth, vbHeight } = svg.props;
+    expect([minX, minY, vbWidth, vbHeight].join(' ')).toBe(viewBox);
+  });
+});
+
+describe('DateField', () => {
+  const value = new Date(2026, 6, 31);
+  const shown = value.toLocaleDateString(undefined, {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  });
+
+  // The calendar moving to a day, as the native picker reports it.
+  const turnTo = (day: Date) =>
+    fireEvent(screen.getByTestId('date-picker'), 'change', {
+      nativeEvent: { timestamp: day.getTime(), utcOffset: 0 },
+    });
+  const open = () => fireEvent.press(screen.getByRole('button', { name: 'Birth date' }));
+  const renderField = (onChange: (d: Date) => void) =>
+    render(
+      <DateField
+        value={value}
+        onChange={onChange}
+        maximumDate={new Date(2026, 7, 1)}
+        accessibilityLabel="Birth date"
+      />,
+    );
+
+  test.each([
+    [
+      'the picker is dismissed',
+      () => fireEvent(screen.getByTestId('date-picker'), 'pickerDismiss'),
+    ],
+    ['"Cancel" is pressed', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    [
+      'the picker is closed from outside',
+      () => fireEvent.press(screen.getByLabelText('Close the date picker')),
+    ],
+  ])(
+    'when %s after turning to another day it closes, calls nothing and keeps its date',
+    (_, dismiss) => {
+      const onChange = jest.fn();
+      renderField(onChange);
+      expect(screen.getByTestId('date-field-text')).toHaveTextContent(shown);
+      open();
+      expect(screen.getByTestId('date-picker').props.maximumDate).toBe(
+        new Date(2026, 7, 1).getTime(),
+      );
+      dismiss();
+      expect(screen.queryByTestId('date-picker')).toBeNull();
+      expect(onChange).not.toHaveBeenCalled();
+      expect(screen.getByTestId('date-field-text')).toHaveTextContent(shown);
+    },
+  );
+
+  test('a confirmed choice closes the picker and reports the date, which the field does not keep', () => {
+    const onChange = jest.fn();
+    renderField(onChange);
+    const picked = new Date(2026, 0, 5);
+    open();
+    turnTo(picked);
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByTestId('date-picker')).toBeNull();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(onChange.mock.calls[0][0].getTime()).toBe(picked.getTime());
+    // It always shows the value it is given; the parent has not passed the new one.
+    expect(screen.getByTestId('date-field-text')).toHaveTextContent(shown);
+  });
+});
+
+describe('the date picker in the browser', () => {
+  // The web twin is a real date input; rendered here directly, as the phone build never loads it.
+  const { DatePickerTrigger } =
+    require('../../src/platform/datePicker.web') as typeof import('../../src/platform/datePicker.web');
+
+  test.each([
+    ['a day before the limit', '2026-03-01', new Date(2026, 2, 1)],
+    ['the limit itself', '2026-03-04', new Date(2026, 2, 4)],
+    ['a day after the limit', '2026-03-05', null],
+    ['a cleared input', '', null],
+  ])('%s (%p) picks %p', (_, typed, expected) => {
+    const onPick = jest.fn();
+    render(
+      <DatePickerTrigger
+        value={new Date(2026, 0, 10)}
+        maximumDate={new Date(2026, 2, 4, 15, 30)}
+        onPick={onPick}
+        accessibilityLabel="Birth date"
+      >
+        <Text>Jan 10, 2026</Text>
+      </DatePickerTrigger>,
+    );
+    const input = screen.UNSAFE_getByType('input' as never);
+    expect(input.props).toMatchObject({ type: 'date', value: '2026-01-10', max: '2026-03-04' });
+    fireEvent(input, 'change', { target: { value: typed } });
+    if (expected) expect(onPick).toHaveBeenCalledWith(expected);
+    else expect(onPick).not.toHaveBeenCalled();
+  });
+});
