@@ -1,0 +1,204 @@
+import { Redirect, useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { submitCredentials, type CredentialsMode } from '../auth/submitCredentials';
+import { useAuth } from '../backend/auth';
+import { PRIVACY_URL, TERMS_URL } from '../config';
+import { showAlert } from '../platform/alert';
+import { openUrl } from '../platform/browser';
+import { getOnboarded } from '../prefs';
+import { spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import { WrenMascot } from '../widgets/WrenMascot';
+import { buildGettingInStyles } from './gettingInStyles';
+
+function buildStyles(c: Palette) {
+  return {
+    ...buildGettingInStyles(c),
+    ...StyleSheet.create({
+      header: { alignItems: 'center', marginBottom: spacing.lg },
+      title: { color: c.text, fontSize: 32, fontWeight: '800', marginTop: spacing.sm },
+      subtitle: {
+        color: c.textMuted,
+        fontSize: 16,
+        textAlign: 'center',
+        marginTop: spacing.xs,
+        paddingHorizontal: spacing.md,
+      },
+      consent: { color: c.textMuted, fontSize: 13, textAlign: 'center', lineHeight: 19 },
+      link: { color: c.honeyDark, fontWeight: '700', textDecorationLine: 'underline' },
+    }),
+  };
+}
+
+/** Sign in to an account or create one; everyone without a session passes through here. */
+export default function LoginScreen() {
+  const { session, initializing } = useAuth();
+  const router = useRouter();
+  const { colors } = useTheme();
+  const styles = useThemedStyles(buildStyles);
+
+  const [mode, setMode] = useState<CredentialsMode>('sign-in');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [onboarded, setOnboardedFlag] = useState<boolean | null>(null);
+  // A second tap can land before the disabled button is drawn; one call at a time.
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void getOnboarded().then((flag) => {
+      if (mounted.current) setOnboardedFlag(flag);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async () => {
+    if (running.current) return;
+    if (email === '' || password === '') {
+      showAlert('Missing info', 'Enter both email and password.');
+      return;
+    }
+    // The mode in force when the button was pressed decides, whatever happens meanwhile.
+    const pressed = mode;
+    running.current = true;
+    setBusy(true);
+    const outcome = await submitCredentials(pressed, email, password);
+    running.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (outcome.error !== null) {
+      showAlert('Error', outcome.error);
+      return;
+    }
+    if (pressed === 'sign-up' && outcome.needsConfirmation) {
+      showAlert('Check your email', 'Confirm your account, then sign in.');
+      setMode('sign-in');
+    }
+    // Otherwise the new session reaches the session holder and the gate below takes over.
+  };
+
+  // The gate.
+  if (!initializing && session) return <Redirect href="/" />;
+  if (onboarded === null) return <View style={styles.fill} />;
+  if (!onboarded && !session) return <Redirect href="/onboarding" />;
+
+  const signUp = mode === 'sign-up';
+  const submitLabel = busy ? 'Please wait…' : signUp ? 'Create account' : 'Sign in';
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.fill}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <WrenMascot size={150} />
+          <Text style={styles.title} accessibilityRole="header">
+            Wordwren
+          </Text>
+          <Text style={styles.subtitle}>
+            Save the funny and sweet things your child says, in their own voice
+          </Text>
+        </View>
+
+        <View style={styles.card}>
+          <TextInput
+            style={styles.input}
+            value={email}
+            onChangeText={setEmail}
+            placeholder="Email"
+            placeholderTextColor={colors.textMuted}
+            accessibilityLabel="Email"
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType="emailAddress"
+            inputMode="email"
+          />
+          <TextInput
+            style={styles.input}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="Password"
+            placeholderTextColor={colors.textMuted}
+            accessibilityLabel="Password"
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            autoComplete={signUp ? 'new-password' : 'current-password'}
+            textContentType={signUp ? 'newPassword' : 'password'}
+          />
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy, busy }}
+            disabled={busy}
+            onPress={() => void submit()}
+            style={[styles.button, busy && styles.buttonBusy]}
+          >
+            <Text style={styles.buttonText}>{submitLabel}</Text>
+          </Pressable>
+
+          {signUp ? (
+            <Text style={styles.consent}>
+              By creating an account you agree to the{' '}
+              <Text
+                style={styles.link}
+                accessibilityRole="link"
+                onPress={() => void openUrl(TERMS_URL).catch(() => {})}
+              >
+                Terms of Service
+              </Text>{' '}
+              and{' '}
+              <Text
+                style={styles.link}
+                accessibilityRole="link"
+                onPress={() => void openUrl(PRIVACY_URL).catch(() => {})}
+              >
+                Privacy Policy
+              </Text>
+              .
+            </Text>
+          ) : null}
+
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => setMode(signUp ? 'sign-in' : 'sign-up')}
+            style={styles.textButton}
+          >
+            <Text style={styles.textButtonText}>
+              {signUp ? 'Already have an account? Sign in' : 'New here? Create an account'}
+            </Text>
+          </Pressable>
+
+          {signUp ? null : (
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => router.push('/reset-password')}
+              style={styles.textButton}
+            >
+              <Text style={styles.textButtonText}>Forgot password?</Text>
+            </Pressable>
+          )}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}

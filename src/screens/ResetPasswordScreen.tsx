@@ -1,0 +1,238 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { MIN_PASSWORD_LENGTH, requestPasswordReset, saveNewPassword } from '../auth/passwordReset';
+import { signInWithResetLink } from '../auth/resetLink';
+import { showAlert } from '../platform/alert';
+import { useIncomingUrl } from '../platform/links';
+import { useTheme, useThemedStyles, type Palette } from '../theme';
+import { buildGettingInStyles } from './gettingInStyles';
+
+type Mode = 'email' | 'sent' | 'newpass';
+
+// Links already turned into (or refused as) a session during this run of the app. A one-time
+// code or a token pair is sent to the backend once: the phone keeps reporting the link that
+// opened the app to every later reset screen, and re-sending a spent code only fails.
+const handledLinks = new Set<string>();
+
+function buildStyles(c: Palette) {
+  return {
+    ...buildGettingInStyles(c),
+    ...StyleSheet.create({
+      card: { ...buildGettingInStyles(c).card, width: '100%', maxWidth: 440, alignSelf: 'center' },
+      icon: { alignSelf: 'center' },
+      title: { color: c.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
+      hint: { color: c.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+      textButtonBusy: { opacity: 0.6 },
+    }),
+  };
+}
+
+type Styles = ReturnType<typeof buildStyles>;
+
+function FilledButton(props: {
+  label: string;
+  busy: boolean;
+  styles: Styles;
+  onPress: () => void;
+}) {
+  const { label, busy, styles, onPress } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={[styles.button, busy && styles.buttonBusy]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Ask for a reset link, follow it back here, and choose a new password. */
+export default function ResetPasswordScreen() {
+  const router = useRouter();
+  const { colors } = useTheme();
+  const styles = useThemedStyles(buildStyles);
+  const incomingUrl = useIncomingUrl();
+
+  const [mode, setMode] = useState<Mode>('email');
+  const [email, setEmail] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!incomingUrl || handledLinks.has(incomingUrl)) return;
+    handledLinks.add(incomingUrl);
+    // Failures stay silent: the screen keeps its mode.
+    void signInWithResetLink(incomingUrl).then((signedIn) => {
+      if (signedIn && mounted.current) setMode('newpass');
+    });
+  }, [incomingUrl]);
+
+  // Runs one backend call with the busy state around it; a second tap meanwhile is ignored.
+  const withBusy = async <T,>(call: () => Promise<T>): Promise<T | undefined> => {
+    if (running.current) return undefined;
+    running.current = true;
+    setBusy(true);
+    try {
+      return await call();
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const sendLink = async () => {
+    const trimmed = email.trim();
+    if (trimmed === '') {
+      showAlert('Email required', 'Enter the email you signed up with.');
+      return;
+    }
+    const outcome = await withBusy(() => requestPasswordReset(trimmed));
+    if (!outcome || !mounted.current) return;
+    if (outcome.error !== null) {
+      showAlert('Error', outcome.error);
+      return;
+    }
+    setMode('sent');
+  };
+
+  const savePassword = async () => {
+    if (newPassword.length < MIN_PASSWORD_LENGTH) {
+      showAlert('Password too short', 'Use at least 6 characters.');
+      return;
+    }
+    const outcome = await withBusy(() => saveNewPassword(newPassword));
+    if (!outcome || !mounted.current) return;
+    if (outcome.error !== null) {
+      showAlert('Error', outcome.error);
+      return;
+    }
+    showAlert('Done!', 'Your password is updated and you are signed in.');
+    router.replace('/');
+  };
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.fill}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Ionicons
+            name="key-outline"
+            size={44}
+            color={colors.honeyDark}
+            style={styles.icon}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          />
+
+          {mode === 'email' ? (
+            <>
+              <Text style={styles.title} accessibilityRole="header">
+                Forgot your password?
+              </Text>
+              <Text style={styles.hint}>
+                Enter your email and we will send you a reset link. Open the email on this phone and
+                tap the link to return to this screen.
+              </Text>
+              <TextInput
+                style={styles.input}
+                value={email}
+                onChangeText={setEmail}
+                placeholder="Email"
+                placeholderTextColor={colors.textMuted}
+                accessibilityLabel="Email"
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                keyboardType="email-address"
+                autoComplete="email"
+                textContentType="emailAddress"
+                inputMode="email"
+              />
+              <FilledButton
+                label={busy ? 'Sending…' : 'Send reset link'}
+                busy={busy}
+                styles={styles}
+                onPress={() => void sendLink()}
+              />
+            </>
+          ) : null}
+
+          {mode === 'sent' ? (
+            <>
+              <Text style={styles.title} accessibilityRole="header">
+                Check your email
+              </Text>
+              <Text style={styles.hint}>
+                {`We sent a link to ${email.trim()}. Open the email on this phone and tap “Reset password”. The app will open again and let you set a new one.`}
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityState={{ disabled: busy, busy }}
+                disabled={busy}
+                onPress={() => void sendLink()}
+                style={[styles.textButton, busy && styles.textButtonBusy]}
+              >
+                <Text style={styles.textButtonText}>Send again</Text>
+              </Pressable>
+            </>
+          ) : null}
+
+          {mode === 'newpass' ? (
+            <>
+              <Text style={styles.title} accessibilityRole="header">
+                Set a new password
+              </Text>
+              <Text style={styles.hint}>You are verified. Choose a new password.</Text>
+              <TextInput
+                style={styles.input}
+                value={newPassword}
+                onChangeText={setNewPassword}
+                placeholder="New password"
+                placeholderTextColor={colors.textMuted}
+                accessibilityLabel="New password"
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                spellCheck={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+              />
+              <FilledButton
+                label={busy ? 'Saving…' : 'Save new password'}
+                busy={busy}
+                styles={styles}
+                onPress={() => void savePassword()}
+              />
+            </>
+          ) : null}
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
