@@ -1,0 +1,150 @@
+// The family page as a grandparent meets it: a parent's family is published, the guest link opens
+// the page in the browser, a snippet plays from its trim start to its trim end, and once sharing
+// is turned off the same link shows that the page is gone.
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import {
+  ensureFamilyToken,
+  guestUrl,
+  revokeFamilyShare,
+  syncGuestShare,
+} from '../src/account/familyPublisher';
+import { journey } from './harness';
+
+// supabase-js needs a WebSocket for its realtime client; Node 20 has none built in.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+/** A mono 16-bit WAV of a steady tone: any browser plays it, and its length is exact. */
+function toneWav(seconds: number, rate = 8000): Uint8Array {
+  const samples = Math.round(seconds * rate);
+  const out = new Uint8Array(44 + samples * 2);
+  const v = new DataView(out.buffer);
+  const text = (at: number, s: string) =>
+    [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  v.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, 1, true);
+  v.setUint32(24, rate, true);
+  v.setUint32(28, rate * 2, true);
+  v.setUint16(32, 2, true);
+  v.setUint16(34, 16, true);
+  text(36, 'data');
+  v.setUint32(40, samples * 2, true);
+  for (let i = 0; i < samples; i++)
+    v.setInt16(44 + i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), true);
+  return out;
+}
+
+function check(condition: boolean, message: string): void {
+  if (!condition) throw new Error(message);
+}
+
+journey(
+  'a grandparent hears a snippet on the family page until the link is withdrawn',
+  async ({ page, app }) => {
+    const client = createClient(app.backend.url, app.backend.anonKey, {
+      auth: { persistSession: false },
+    });
+    const { data: signUp, error: signUpError } = await client.auth.signUp({
+      email: `family-${Date.now()}@example.com`,
+      password: 'family-page-password-1',
+    });
+    if (signUpError || !signUp.user || !signUp.session)
+      throw new Error(`sign-up failed: ${signUpError?.message}`);
+    const userId = signUp.user.id;
+
+    const { data: kids, error: kidsError } = await client
+      .from('children')
+      .insert([
+        { user_id: userId, name: 'Mia' },
+        { user_id: userId, name: 'Leo' },
+      ])
+      .select();
+    if (kidsError || !kids) throw new Error(`children: ${kidsError?.message}`);
+    const mia = kids.find((k) => k.name === 'Mia')!;
+    await client.from('children').update({ color: '#3366AA', position: 0 }).eq('id', mia.id);
+
+    const mediaPath = `${userId}/1766400000000.wav`;
+    const upload = await client.storage
+      .from('memories')
+      .upload(mediaPath, toneWav(4), { contentType: 'audio/wav' });
+    if (upload.error) throw new Error(`upload: ${upload.error.message}`);
+    const { error: memError } = await client.from('memories').insert([
+      {
+        user_id: userId,
+        child_id: mia.id,
+        type: 'audio',
+        content: 'ball',
+        media_path: mediaPath,
+        media_meta: { duration_ms: 4000, trim_start_ms: 1000, trim_end_ms: 2000, waveform: [] },
+      },
+      {
+        user_id: userId,
+        child_id: mia.id,
+        type: 'text',
+        content: 'more juice',
+        note: 'at breakfast',
+      },
+    ]);
+    if (memError) throw new Error(`memories: ${memError.message}`);
+
+    const token = await ensureFamilyToken({ client });
+    if (!token) throw new Error('no family token');
+    await syncGuestShare({ client });
+    const link = guestUrl(userId, token, app.guestUrl);
+
+    // No connection at first: the page says so and offers a retry that then loads it.
+    await page.route('**/data.json', (route) => route.abort('internetdisconnected'));
+    await page.goto(link);
+    await page
+      .getByText('Could not load the page. Check your connection and try again.', { exact: true })
+      .waitFor({ state: 'visible' });
+    await page.unroute('**/data.json');
+    await page.getByRole('button', { name: 'Try again', exact: true }).click();
+    await page.locator('body[data-state="ready"]').waitFor({ state: 'attached' });
+    await page.getByText('Mia', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('Leo', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('“ball”', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('“more juice”', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('at breakfast', { exact: true }).waitFor({ state: 'visible' });
+    check(
+      (await page.getByRole('button', { name: /^Play/ }).count()) === 1,
+      'only the recording has a play button',
+    );
+
+    // Played from the keyboard: the button is a real button.
+    await page.getByRole('button', { name: 'Play “ball”', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const player = page.locator('#player');
+    await page.locator('#player[data-state="playing"]').waitFor({ state: 'attached' });
+    await page.locator('#player[data-state="stopped"]').waitFor({ state: 'attached' });
+    const startedAt = Number(await player.getAttribute('data-started-at'));
+    const stoppedAt = Number(await player.getAttribute('data-stopped-at'));
+    check(
+      startedAt >= 1000 && startedAt < 1250,
+      `playback started at ${startedAt} ms, not at the trim start`,
+    );
+    check(
+      stoppedAt >= 2000 && stoppedAt < 2250,
+      `playback stopped at ${stoppedAt} ms, not at the trim end`,
+    );
+    await page
+      .getByRole('button', { name: 'Play “ball”', exact: true })
+      .waitFor({ state: 'visible' });
+
+    await revokeFamilyShare({ client });
+    await page.goto(link);
+    await page
+      .getByText('This page is no longer available.', { exact: true })
+      .waitFor({ state: 'visible' });
+    check(
+      (await page.getByText('“ball”', { exact: true }).count()) === 0,
+      'the withdrawn page still shows words',
+    );
+  },
+);

@@ -1,0 +1,268 @@
+// The family page: reads the published data file from the public bucket and shows each child
+// with their words, playing each recording's snippet with the page's one player. Plain DOM, no
+// framework, so it opens quickly on an old phone. Every text from the data file is set as text,
+// never as markup.
+
+type PageMemory = {
+  content: string;
+  note: string | null;
+  date: string;
+  favorite: string | null;
+  audio: string | null;
+  trim_start_ms: number;
+  trim_end_ms: number;
+};
+type PageChild = { name: string; color: string | null; memories: PageMemory[] };
+type PageData = { updated_at: string; children: PageChild[] };
+
+(() => {
+  const UNAVAILABLE = 'This page is no longer available.';
+  const NETWORK = 'Could not load the page. Check your connection and try again.';
+  const FAVORITES: Record<string, { glyph: string; label: string }> = {
+    star: { glyph: '★', label: 'star' },
+    heart: { glyph: '♥', label: 'heart' },
+    smile: { glyph: '☺', label: 'smile' },
+    wren: { glyph: '🐦', label: 'wren' },
+  };
+
+  const body = document.body;
+  const status = document.getElementById('status')!;
+  const content = document.getElementById('content')!;
+  const playerState = document.getElementById('player')!;
+  const backend = (
+    document.querySelector('meta[name="wordwren-backend"]')?.getAttribute('content') ?? ''
+  ).replace(/\/+$/, '');
+  const params = new URLSearchParams(location.search);
+  const userId = params.get('u') ?? '';
+  const token = params.get('t') ?? '';
+  // Each part of the folder is one encoded path segment: nothing in the link can point the page
+  // at another folder.
+  const folder = `${backend}/storage/v1/object/public/shared/${encodeURIComponent(userId)}/${encodeURIComponent(token)}/`;
+
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  function setState(state: 'loading' | 'ready' | 'unavailable' | 'error', message: string) {
+    body.dataset.state = state;
+    status.textContent = message;
+  }
+
+  function showDate(date: string): string {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+    if (!m) return date;
+    const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    return d.toLocaleDateString(undefined, { year: 'numeric', month: 'long', day: 'numeric' });
+  }
+
+  // ---- the one player -------------------------------------------------------------------------
+  const audio = new Audio();
+  audio.preload = 'none';
+  let current: { button: HTMLButtonElement; memory: PageMemory; label: string } | null = null;
+  let watching = 0;
+
+  function report(state: string, extra: Record<string, string> = {}) {
+    playerState.dataset.state = state;
+    for (const [k, v] of Object.entries(extra)) playerState.dataset[k] = v;
+  }
+
+  function positionMs(): string {
+    return String(Math.round(audio.currentTime * 1000));
+  }
+
+  function resetButton() {
+    if (!current) return;
+    current.button.setAttribute('aria-pressed', 'false');
+    current.button.setAttribute('aria-label', `Play “${current.label}”`);
+    current.button.textContent = '▶';
+  }
+
+  function stop(state: 'stopped' | 'error' = 'stopped') {
+    cancelAnimationFrame(watching);
+    if (!audio.paused) audio.pause();
+    report(state, { stoppedAt: positionMs() });
+    resetButton();
+    current = null;
+  }
+
+  function endMs(m: PageMemory): number | null {
+    return m.trim_end_ms > m.trim_start_ms ? m.trim_end_ms : null;
+  }
+
+  // Checked on every frame while playing, so the snippet stops within a frame of its end.
+  function watch() {
+    if (!current) return;
+    const end = endMs(current.memory);
+    if (end !== null && audio.currentTime * 1000 >= end) {
+      stop();
+      return;
+    }
+    watching = requestAnimationFrame(watch);
+  }
+
+  audio.addEventListener('playing', () => {
+    if (!current) return;
+    report('playing', { startedAt: positionMs(), stoppedAt: '' });
+    cancelAnimationFrame(watching);
+    watching = requestAnimationFrame(watch);
+  });
+  audio.addEventListener('timeupdate', () => {
+    if (!current) return;
+    const end = endMs(current.memory);
+    if (end !== null && audio.currentTime * 1000 >= end) stop();
+  });
+  audio.addEventListener('ended', () => {
+    if (current) stop();
+  });
+  audio.addEventListener('error', () => {
+    if (!current) return;
+    status.textContent = 'Could not play this recording.';
+    stop('error');
+  });
+
+  function play(button: HTMLButtonElement, memory: PageMemory, label: string) {
+    const same = current?.button === button;
+    if (current) stop();
+    if (same) return;
+    current = { button, memory, label };
+    button.setAttribute('aria-pressed', 'true');
+    button.setAttribute('aria-label', `Stop “${label}”`);
+    button.textContent = '■';
+    status.textContent = '';
+    report('loading', { memory: button.dataset.index ?? '', startedAt: '', stoppedAt: '' });
+    const src = folder + encodeURIComponent(memory.audio ?? '');
+    const start = () => {
+      if (current?.button !== button) return;
+      audio.currentTime = memory.trim_start_ms / 1000;
+      void audio.play().catch(() => {
+        if (current?.button === button) {
+          status.textContent = 'Could not play this recording.';
+          stop('error');
+        }
+      });
+    };
+    if (audio.src === src && audio.readyState >= 1) start();
+    else {
+      audio.preload = 'auto';
+      audio.src = src;
+      audio.addEventListener('loadedmetadata', start, { once: true });
+      audio.load();
+    }
+  }
+
+  // ---- the page -------------------------------------------------------------------------------
+  function render(data: PageData) {
+    content.replaceChildren();
+    if (data.children.length === 0)
+      content.append(el('p', 'empty', 'Nothing has been shared yet.'));
+    let index = 0;
+    for (const child of data.children) {
+      const section = el('section', 'child');
+      const heading = el('h2');
+      const dot = el('span', 'dot');
+      dot.setAttribute('aria-hidden', 'true');
+      const name = el('span', 'name', child.name);
+      if (child.color && /^#[0-9a-fA-F]{6}$/.test(child.color)) {
+        dot.style.background = child.color;
+        name.style.color = child.color;
+      }
+      heading.append(dot, name);
+      section.append(heading);
+      if (child.memories.length === 0) section.append(el('p', 'empty', 'No words shared yet.'));
+      const list = el('ul', 'memories');
+      for (const memory of child.memories) {
+        const item = el('li', 'memory');
+        const text = el('div', 'text');
+        const line = el('div', 'line');
+        line.append(el('span', 'words', `“${memory.content}”`));
+        const fav = memory.favorite ? FAVORITES[memory.favorite] : undefined;
+        if (fav) {
+          const mark = el('span', 'fav', fav.glyph);
+          mark.setAttribute('role', 'img');
+          mark.setAttribute('aria-label', `Favourite: ${fav.label}`);
+          line.append(mark);
+        }
+        text.append(line, el('div', 'meta', showDate(memory.date)));
+        if (memory.note) text.append(el('div', 'note', memory.note));
+        item.append(text);
+        if (memory.audio) {
+          const button = el('button', 'play', '▶');
+          button.type = 'button';
+          button.dataset.index = String(index);
+          button.setAttribute('aria-pressed', 'false');
+          button.setAttribute('aria-label', `Play “${memory.content}”`);
+          button.addEventListener('click', () => play(button, memory, memory.content));
+          item.append(button);
+        }
+        item.dataset.index = String(index++);
+        list.append(item);
+      }
+      section.append(list);
+      content.append(section);
+    }
+  }
+
+  function isPageData(v: unknown): v is PageData {
+    return (
+      typeof v === 'object' &&
+      v !== null &&
+      Array.isArray((v as PageData).children) &&
+      (v as PageData).children.every(
+        (c) => typeof c?.name === 'string' && Array.isArray(c.memories),
+      )
+    );
+  }
+
+  function retryButton() {
+    const button = el('button', 'retry', 'Try again');
+    button.type = 'button';
+    button.addEventListener('click', () => void load());
+    content.replaceChildren(button);
+    button.focus();
+  }
+
+  async function load() {
+    content.replaceChildren();
+    if (!backend || !userId || !token) {
+      setState('unavailable', UNAVAILABLE);
+      return;
+    }
+    setState('loading', 'Loading…');
+    let response: Response;
+    try {
+      response = await fetch(`${folder}data.json`, { cache: 'no-store', credentials: 'omit' });
+    } catch {
+      setState('error', NETWORK);
+      retryButton();
+      return;
+    }
+    // A withdrawn or mistyped link finds no data file; other failures may pass, so offer a retry.
+    if (response.status === 400 || response.status === 403 || response.status === 404) {
+      setState('unavailable', UNAVAILABLE);
+      return;
+    }
+    if (!response.ok) {
+      setState('error', NETWORK);
+      retryButton();
+      return;
+    }
+    let data: unknown;
+    try {
+      data = await response.json();
+    } catch {
+      setState('unavailable', UNAVAILABLE);
+      return;
+    }
+    if (!isPageData(data)) {
+      setState('unavailable', UNAVAILABLE);
+      return;
+    }
+    render(data);
+    setState('ready', '');
+  }
+
+  void load();
+})();

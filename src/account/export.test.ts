@@ -1,0 +1,265 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { unzipSync } from 'fflate';
+
+import type { Backend } from '../../server/index';
+import {
+  anonClient,
+  signedInClient,
+  startTestBackend,
+  type BackendClient,
+} from '../../test/backend';
+import { createNodeFiles } from '../platform/filesNode';
+import type { ShareFileOptions } from '../platform/shareTypes';
+import { exportAllData, type ExportDeps } from './export';
+import { README_TEXT } from './exportFiles';
+
+let be: Backend;
+let cache: string;
+beforeAll(async () => {
+  be = await startTestBackend();
+}, 60000);
+afterAll(() => be.stop());
+beforeEach(() => {
+  cache = mkdtempSync(join(tmpdir(), 'export-test-'));
+});
+afterEach(() => rmSync(cache, { recursive: true, force: true }));
+
+const NOW = new Date(Date.UTC(2026, 11, 22, 9, 0, 0, 5));
+
+function harness(client: BackendClient, now = NOW) {
+  const progress: string[] = [];
+  const shared: [string, ShareFileOptions][] = [];
+  const deps: ExportDeps = {
+    client,
+    files: createNodeFiles(cache),
+    share: async (uri, options) => void shared.push([uri, options]),
+    now: () => now,
+  };
+  return { progress, shared, deps, onProgress: (t: string) => void progress.push(t) };
+}
+
+function archive(): {
+  path: string;
+  entries: Record<string, Uint8Array>;
+  text(name: string): string;
+} {
+  const path = join(cache, 'Wordwren-export.zip');
+  const entries = unzipSync(readFileSync(path));
+  return { path, entries, text: (name) => new TextDecoder().decode(entries[name]) };
+}
+
+async function insert(client: BackendClient, table: string, rows: Record<string, unknown>[]) {
+  const { data, error } = await client.from(table).insert(rows).select();
+  if (error) throw error;
+  return data as { id: string }[];
+}
+
+async function upload(client: BackendClient, path: string, bytes: Uint8Array) {
+  const { error } = await client.storage
+    .from('memories')
+    .upload(path, bytes, { contentType: 'audio/mp4' });
+  if (error) throw error;
+  return path;
+}
+
+test('the archive: every file, name, line and byte, and the progress in order', async () => {
+  const { client, userId: u } = await signedInClient(be);
+  const [a, , c, d] = await insert(client, 'children', [
+    {
+      user_id: u,
+      name: 'Mia/Lou',
+      created_at: '2025-01-01T00:00:00Z',
+      avatar_url: `${u}/avatars/a-1.png`,
+    },
+    { user_id: u, name: '???', created_at: '2025-01-02T00:00:00Z', avatar_url: `${u}/avatars/b-1` },
+    { user_id: u, name: 'Mia', created_at: '2025-01-03T00:00:00Z' },
+    { user_id: u, name: 'Mia?', created_at: '2025-01-04T00:00:00Z' },
+  ]);
+  await upload(client, `${u}/avatars/a-1.png`, new Uint8Array([0x89, 0x50]));
+  const rec = async (n: number) =>
+    upload(client, `${u}/${1700000000000 + n}.m4a`, new Uint8Array([n, n, n]));
+  const long = `${'a'.repeat(39)} and more`;
+  const audio = (
+    child: { id: string },
+    content: string,
+    occurred_at: string,
+    media_path: string,
+    more = {},
+  ) => ({
+    user_id: u,
+    child_id: child.id,
+    type: 'audio',
+    content,
+    occurred_at,
+    media_path,
+    media_meta: { duration_ms: 900, trim_start_ms: 100, trim_end_ms: 800, waveform: [] },
+    ...more,
+  });
+  await insert(client, 'memories', [
+    audio(a, 'ball', '2025-03-01', await rec(1)),
+    audio(a, 'ball', '2025-03-01', await rec(2)),
+    audio(a, 'ball', '2025-03-01', await rec(3)),
+    audio(a, long, '2025-03-02', await rec(4), { note: 'in the park', favorite: 'star' }),
+    { user_id: u, child_id: a.id, type: 'text', content: 'dog', occurred_at: '2025-03-03' },
+    audio(a, 'lost', '2025-03-04', `${u}/vanished.m4a`),
+    audio(c, 'hi', '2025-03-05', await rec(5)),
+    audio(d, 'hi', '2025-03-05', await rec(6)),
+  ]);
+  await insert(client, 'measurements', [
+    { user_id: u, child_id: a.id, measured_on: '2025-01-05', weight_kg: 12.5 },
+    { user_id: u, child_id: a.id, measured_on: '2025-02-01', height_cm: 80.5 },
+  ]);
+
+  const h = harness(client);
+  await exportAllData(h.onProgress, h.deps);
+
+  expect(h.progress).toEqual([
+    'Collecting your memories…',
+    ...[1, 2, 3, 4, 5, 6, 7].map((n) => `Downloading recordings ${n}/7…`),
+    'Packing the file…',
+  ]);
+  const zip = archive();
+  expect(h.shared).toEqual([
+    [
+      expect.any(String),
+      expect.objectContaining({ mimeType: 'application/zip', dialogTitle: 'Wordwren export' }),
+    ],
+  ]);
+  expect(fileURLToPath(h.shared[0][0])).toBe(zip.path);
+  expect(execFileSync('unzip', ['-tq', zip.path]).toString()).toContain('No errors detected');
+  const methods = [
+    ...execFileSync('unzip', ['-Z', '-v', zip.path])
+      .toString()
+      .matchAll(/compression method:\s+(.+)/g),
+  ];
+  expect(new Set(methods.map((m) => m[1].trim()))).toEqual(new Set(['none (stored)']));
+
+  // Duplicate child names get their own folders; "???" becomes "child"; the slash is dropped.
+  expect(Object.keys(zip.entries)).toEqual([
+    'README.txt',
+    'data.json',
+    'MiaLou/memories.txt',
+    'MiaLou/growth.txt',
+    'MiaLou/photo.png',
+    'MiaLou/2025-03-01 ball.m4a',
+    'MiaLou/2025-03-01 ball (2).m4a',
+    'MiaLou/2025-03-01 ball (3).m4a',
+    `MiaLou/2025-03-02 ${'a'.repeat(39)} .m4a`,
+    'child/memories.txt',
+    'Mia/memories.txt',
+    'Mia/2025-03-05 hi.m4a',
+    'Mia (2)/memories.txt',
+    'Mia (2)/2025-03-05 hi.m4a',
+    'MISSING.txt',
+  ]);
+  expect(zip.text('README.txt')).toBe(README_TEXT);
+  expect(Buffer.from(zip.entries['README.txt']).toString('utf8')).toBe(
+    'Wordwren export 🐦\n\ndata.json — a complete machine-readable copy of your children, memories and growth entries.\nOne folder per child: photo, memories.txt (all their words), growth.txt and every recording.\nRecordings are the full originals; the trimmed snippet times are in data.json.\n',
+  );
+  const balls = ['', ' (2)', ' (3)'].map((n) => [...zip.entries[`MiaLou/2025-03-01 ball${n}.m4a`]]);
+  expect(balls.sort()).toEqual([
+    [1, 1, 1],
+    [2, 2, 2],
+    [3, 3, 3],
+  ]);
+  expect([...zip.entries['Mia (2)/2025-03-05 hi.m4a']]).toEqual([6, 6, 6]);
+  expect([...zip.entries['MiaLou/photo.png']]).toEqual([0x89, 0x50]);
+
+  expect(zip.text('MiaLou/memories.txt')).toBe(
+    [
+      '2025-03-01 — “ball” [audio]',
+      '2025-03-01 — “ball” [audio]',
+      '2025-03-01 — “ball” [audio]',
+      `2025-03-02 — “${long}” (in the park) [star] [audio]`,
+      '2025-03-03 — “dog”',
+      '2025-03-04 — “lost” [audio]',
+    ].join('\n'),
+  );
+  expect(zip.text('child/memories.txt')).toBe('No memories yet.');
+  expect(zip.text('MiaLou/growth.txt')).toBe('2025-01-05 — 12.5 kg\n2025-02-01 — 80.5 cm');
+  expect(zip.text('MISSING.txt')).toBe(
+    'These files could not be downloaded and are NOT in this export.\nCheck your connection and export again.\n\n' +
+      'Mia/Lou: 2025-03-04 “lost” (recording)\n???: profile photo',
+  );
+
+  const json = zip.text('data.json');
+  const data = JSON.parse(json);
+  expect(json).toBe(JSON.stringify(data, null, 2));
+  expect(Object.keys(data)).toEqual(['exported_at', 'children', 'memories', 'measurements']);
+  expect(data.exported_at).toBe('2026-12-22T09:00:00.005Z');
+  expect(data.children.map((x: { name: string }) => x.name)).toEqual([
+    'Mia/Lou',
+    '???',
+    'Mia',
+    'Mia?',
+  ]);
+  expect(data.memories).toHaveLength(8);
+  expect(data.memories[0].media_meta).toEqual({
+    duration_ms: 900,
+    trim_start_ms: 100,
+    trim_end_ms: 800,
+    waveform: [],
+  });
+  expect(data.measurements.map((m: { measured_on: string }) => m.measured_on)).toEqual([
+    '2025-01-05',
+    '2025-02-01',
+  ]);
+});
+
+test('more than 1000 memories are all exported, and a second export replaces the first', async () => {
+  const { client, userId: u } = await signedInClient(be);
+  const [kid] = await insert(client, 'children', [{ user_id: u, name: 'Mia' }]);
+  const rows = Array.from({ length: 1003 }, (_, i) => ({
+    user_id: u,
+    child_id: kid.id,
+    type: 'text',
+    content: `word ${i}`,
+    occurred_at: `2025-${String((i % 12) + 1).padStart(2, '0')}-01`,
+  }));
+  const { error } = await client.from('memories').insert(rows);
+  if (error) throw error;
+
+  await exportAllData(undefined, harness(client).deps);
+  const later = new Date(Date.UTC(2026, 11, 23, 1, 2, 3, 4));
+  await exportAllData(undefined, harness(client, later).deps);
+
+  expect(readdirSync(cache)).toEqual(['Wordwren-export.zip']);
+  const zip = archive();
+  const data = JSON.parse(zip.text('data.json'));
+  expect(data.exported_at).toBe(later.toISOString());
+  expect(new Set(data.memories.map((m: { content: string }) => m.content)).size).toBe(1003);
+  const lines = zip.text('Mia/memories.txt').split('\n');
+  expect(lines).toHaveLength(1003);
+  const dates = lines.map((l) => l.slice(0, 10));
+  expect(dates).toEqual([...dates].sort());
+  expect(zip.entries['MISSING.txt']).toBeUndefined();
+});
+
+test('nobody signed in: fails with "Not signed in." and opens nothing', async () => {
+  const h = harness(anonClient(be));
+  await expect(exportAllData(h.onProgress, h.deps)).rejects.toThrow('Not signed in.');
+  expect(h.progress).toEqual([]);
+  expect(h.shared).toEqual([]);
+});
+
+test('a download that cannot be made at all fails the export and leaves no half archive', async () => {
+  const { client, userId: u } = await signedInClient(be);
+  const [kid] = await insert(client, 'children', [{ user_id: u, name: 'Mia' }]);
+  const path = await upload(client, `${u}/1.m4a`, new Uint8Array([1]));
+  await insert(client, 'memories', [
+    { user_id: u, child_id: kid.id, type: 'audio', content: 'ball', media_path: path },
+  ]);
+  const h = harness(client);
+  const offline = async () => {
+    throw new TypeError('fetch failed');
+  };
+  await expect(exportAllData(h.onProgress, { ...h.deps, fetch: offline })).rejects.toThrow(
+    'fetch failed',
+  );
+  expect(h.shared).toEqual([]);
+  expect(readdirSync(cache)).toEqual([]);
+});

@@ -1,0 +1,173 @@
+// The data export: every record as data.json, and for each child a folder with readable text
+// files, the photo and every recording in full, as one stored-method ZIP handed to the share
+// sheet. The archive is written to its cache file entry by entry as it is assembled, so at most
+// one recording is held in memory at a time; the file's bytes are those of the whole archive.
+import type { BackendClient } from '../backend/client';
+import type { Child, Measurement, Memory } from '../backend/records';
+import type { CacheWriter, FilesAdapter } from '../platform/filesTypes';
+import type { ShareFile } from '../platform/shareTypes';
+import { readAllRows } from './backendReads';
+import {
+  childFolders,
+  EXPORT_FILE_NAME,
+  exportDataJson,
+  extensionOf,
+  growthText,
+  memoriesText,
+  missingText,
+  README_TEXT,
+  RecordingNamer,
+  type MissingFile,
+} from './exportFiles';
+import { ZipWriter } from './zip';
+
+const MEMORIES_BUCKET = 'memories';
+const SIGNED_URL_SECONDS = 3600;
+
+export type ExportFiles = Pick<
+  FilesAdapter,
+  'cacheDirectory' | 'exists' | 'deleteFile' | 'createCacheWriter'
+>;
+
+export type ExportDeps = {
+  client?: BackendClient;
+  files?: ExportFiles;
+  share?: ShareFile;
+  now?: () => Date;
+  fetch?: typeof fetch;
+};
+
+// The app's client and the platform modules are loaded on first use, so the operation can be
+// imported anywhere (benchmarks and tools run it in plain Node with collaborators of their own).
+function defaultClient(): BackendClient {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../backend/client') as { getBackendClient(): BackendClient }).getBackendClient();
+}
+
+function defaultFiles(): ExportFiles {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../platform/files') as { files: ExportFiles }).files;
+}
+
+function defaultShare(): ShareFile {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../platform/share') as { shareFile: ShareFile }).shareFile;
+}
+
+export function isAudioWithRecording(m: Pick<Memory, 'type' | 'media_path'>): boolean {
+  return m.type === 'audio' && !!m.media_path;
+}
+
+/**
+ * A stored object's bytes through a signed URL, or null when there is no URL or the answer is
+ * not a success. A request that cannot be made at all (no connection) fails.
+ */
+async function download(
+  client: BackendClient,
+  doFetch: typeof fetch,
+  path: string,
+): Promise<Uint8Array | null> {
+  const { data, error } = await client.storage
+    .from(MEMORIES_BUCKET)
+    .createSignedUrl(path, SIGNED_URL_SECONDS);
+  if (error || !data?.signedUrl) return null;
+  const response = await doFetch(data.signedUrl);
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+function cacheUri(files: ExportFiles, name: string): string {
+  const dir = files.cacheDirectory;
+  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}
+
+/**
+ * Exports all of the user's data as "Wordwren-export.zip" in the cache directory and opens the
+ * share sheet for it. `onProgress` receives a short text each time the progress changes.
+ * Completes when the share sheet is closed.
+ */
+export async function exportAllData(
+  onProgress: (text: string) => void = () => undefined,
+  deps: ExportDeps = {},
+) {
+  const client = deps.client ?? defaultClient();
+  const files = deps.files ?? defaultFiles();
+  const share = deps.share ?? defaultShare();
+  const doFetch = deps.fetch ?? fetch;
+  const now = deps.now ?? (() => new Date());
+
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('Not signed in.');
+
+  onProgress('Collecting your memories…');
+  const [children, memories, measurements] = await Promise.all([
+    readAllRows<Child>(client, 'children', [{ column: 'created_at', ascending: true }]),
+    readAllRows<Memory>(client, 'memories', [{ column: 'occurred_at', ascending: true }]),
+    readAllRows<Measurement>(client, 'measurements', [{ column: 'measured_on', ascending: true }]),
+  ]);
+  const exportedAt = now();
+
+  const uri = cacheUri(files, EXPORT_FILE_NAME);
+  if (await files.exists(uri)) await files.deleteFile(uri);
+  const writer: CacheWriter = files.createCacheWriter(EXPORT_FILE_NAME);
+  let closed = false;
+  try {
+    const zip = new ZipWriter(writer, { modified: exportedAt });
+    await zip.add('README.txt', README_TEXT);
+    await zip.add('data.json', exportDataJson({ exportedAt, children, memories, measurements }));
+
+    const total = memories.filter(isAudioWithRecording).length;
+    const folders = childFolders(children);
+    const missing: MissingFile[] = [];
+    let n = 0;
+    for (const child of children) {
+      const folder = folders.get(child.id)!;
+      const own = memories.filter((m) => m.child_id === child.id);
+      await zip.add(`${folder}/memories.txt`, memoriesText(own));
+      const growth = measurements.filter((m) => m.child_id === child.id);
+      if (growth.length > 0) await zip.add(`${folder}/growth.txt`, growthText(growth));
+      if (child.avatar_url) {
+        const photo = await download(client, doFetch, child.avatar_url);
+        if (photo) await zip.add(`${folder}/photo.${extensionOf(child.avatar_url, 'jpg')}`, photo);
+        else missing.push({ kind: 'photo', childName: child.name });
+      }
+      const namer = new RecordingNamer();
+      for (const memory of own) {
+        if (!isAudioWithRecording(memory)) continue;
+        n += 1;
+        onProgress(`Downloading recordings ${n}/${total}…`);
+        const bytes = await download(client, doFetch, memory.media_path!);
+        if (bytes) await zip.add(`${folder}/${namer.name(memory)}`, bytes);
+        else
+          missing.push({
+            kind: 'recording',
+            childName: child.name,
+            occurredAt: memory.occurred_at,
+            content: memory.content,
+          });
+      }
+    }
+    if (missing.length > 0) await zip.add('MISSING.txt', missingText(missing));
+
+    onProgress('Packing the file…');
+    await zip.finish();
+    closed = true;
+    const written = await writer.close();
+    await share(written, {
+      mimeType: 'application/zip',
+      dialogTitle: 'Wordwren export',
+      UTI: 'public.zip-archive',
+      fileName: EXPORT_FILE_NAME,
+    });
+  } catch (e) {
+    // Never leave half an archive behind under the export's name.
+    if (!closed) {
+      const partial = await writer.close().catch(() => null);
+      await files.deleteFile(partial ?? uri).catch(() => undefined);
+    }
+    throw e;
+  }
+}
