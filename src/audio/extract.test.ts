@@ -1,0 +1,217 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createFile, type MP4BoxBuffer, type Movie, type Track } from 'mp4box';
+
+import { createMemoryFiles } from '../platform/filesMemory';
+import { createNodeFiles } from '../platform/filesNode';
+import {
+  channelConfigOf,
+  extractAudioFromVideo,
+  outputParameters,
+  NO_AUDIO_TRACK,
+  NOT_FOUND,
+  NOTHING_EXTRACTED,
+  TOO_LARGE,
+  waveformFromSizes,
+} from './extract';
+import {
+  audioFrameHashes,
+  decodeErrors,
+  FIXTURES,
+  fixture,
+  probeAudio,
+  wholeFileExtract,
+} from './testSupport';
+
+let cache: string;
+beforeEach(() => {
+  cache = mkdtempSync(path.join(tmpdir(), 'extract-'));
+});
+afterEach(() => rmSync(cache, { recursive: true, force: true }));
+
+const nodeFiles = () => createNodeFiles(cache);
+const fixtureUri = (name: string) => path.join(FIXTURES, name);
+
+function sampleEntryChannels(bytes: Uint8Array): number | undefined {
+  let info: Movie | undefined;
+  const parser = createFile();
+  parser.onReady = (movie: Movie) => (info = movie);
+  const buffer = bytes.slice().buffer as MP4BoxBuffer;
+  buffer.fileStart = 0;
+  parser.appendBuffer(buffer);
+  parser.flush();
+  return info?.tracks.find((t) => t.codec.startsWith('mp4a'))?.audio?.channel_count;
+}
+
+describe('a video with sound', () => {
+  test.each([
+    ['stereo-44k.mp4', '44100', '2', 1023],
+    ['mono-48k.mp4', '48000', '1', 1021],
+  ])('%s becomes a valid M4A of the very same frames', async (name, rate, channels, ms) => {
+    const result = await extractAudioFromVideo(fixtureUri(name), {
+      files: nodeFiles(),
+      now: () => new Date(1766000000000),
+    });
+    const out = fileURLToPath(result.uri);
+    expect(readdirSync(cache)).toEqual(['imported-1766000000000.m4a']);
+    expect(result.durationMs).toBe(ms);
+
+    expect(probeAudio(out)).toMatchObject({
+      codec_name: 'aac',
+      profile: 'LC',
+      sample_rate: rate,
+      channels,
+    });
+    expect(decodeErrors(out)).toBe('');
+    expect(audioFrameHashes(out)).toEqual(audioFrameHashes(fixtureUri(name)));
+
+    // Reading only the boxes and the frames gives what the whole file in one buffer gives.
+    const whole = await wholeFileExtract(fixture(name));
+    expect(whole.ok && Buffer.from(whole.bytes).equals(readFileSync(out))).toBe(true);
+    expect(whole.ok && whole.waveform).toEqual(result.waveform);
+    expect(result.waveform).toHaveLength(48);
+    expect(Math.min(...result.waveform)).toBeCloseTo(0.08);
+    expect(Math.max(...result.waveform)).toBe(1);
+  });
+
+  test('mono frames are declared mono, although the source sample entry says 2 channels', async () => {
+    // ffmpeg's sample entry says 2 for a mono stream; copying that would play the sound in the
+    // left channel only. The stream's own decoder configuration is what counts.
+    const source = fixture('mono-48k.mp4');
+    expect(sampleEntryChannels(source)).toBe(2);
+    const result = await extractAudioFromVideo(fixtureUri('mono-48k.mp4'), { files: nodeFiles() });
+    const out = new Uint8Array(readFileSync(fileURLToPath(result.uri)));
+    expect(sampleEntryChannels(out)).toBe(1);
+    expect(probeAudio(fileURLToPath(result.uri)).channels).toBe('1');
+  });
+
+  test('reads only part of the file, never all of it, when its size is known', async () => {
+    const files = createMemoryFiles({ v: fixture('stereo-44k.mp4') });
+    let read = 0;
+    const openReader = files.openReader;
+    files.openReader = async (uri) => {
+      const reader = await openReader(uri);
+      return { ...reader, read: async (o, l) => ((read += l), reader.read(o, l)) };
+    };
+    await extractAudioFromVideo('v', { files });
+    expect(files.wholeReads).toEqual([]);
+    expect(read).toBeLessThan(fixture('stereo-44k.mp4').length);
+  });
+});
+
+describe('failures', () => {
+  // The parser prints what it rejects; the message that matters is the one the call fails with.
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['no-audio.mp4', NO_AUDIO_TRACK],
+    ['empty-audio.mp4', NOTHING_EXTRACTED],
+    ['truncated.mp4', NOTHING_EXTRACTED],
+    [
+      'not-mp4.wav',
+      "Could not read this video: Invalid data found while parsing box of type 'f\u0003\u0000\u0000' at position 0. Aborting parsing.",
+    ],
+    ['missing.mp4', NOT_FOUND],
+  ])('%s fails with its message and writes nothing', async (name, message) => {
+    await expect(extractAudioFromVideo(fixtureUri(name), { files: nodeFiles() })).rejects.toThrow(
+      message,
+    );
+    expect(readdirSync(cache)).toEqual([]);
+  });
+
+  test.each([
+    [419430400, null],
+    [419430401, TOO_LARGE],
+  ])('a video the adapter reports as %p bytes', async (size, message) => {
+    const files = createMemoryFiles({ v: fixture('stereo-44k.mp4') });
+    files.reportedSizes.set('v', size);
+    const run = extractAudioFromVideo('v', { files });
+    if (message) {
+      await expect(run).rejects.toThrow(message);
+      expect(files.writes).toEqual([]);
+    } else {
+      await expect(run).resolves.toMatchObject({ durationMs: 1023 });
+    }
+  });
+
+  test('a video of unknown size is read whole and gives the same file', async () => {
+    const files = createMemoryFiles({ v: fixture('stereo-44k.mp4') });
+    files.reportedSizes.set('v', null);
+    const result = await extractAudioFromVideo('v', { files });
+    expect(files.wholeReads).toEqual(['v']);
+    const whole = await wholeFileExtract(fixture('stereo-44k.mp4'));
+    expect(
+      whole.ok && Buffer.from(whole.bytes).equals(Buffer.from(files.stored.get(result.uri)!)),
+    ).toBe(true);
+  });
+
+  test('a failed write fails with its own message', async () => {
+    const files = createMemoryFiles({ v: fixture('stereo-44k.mp4') });
+    files.writeCacheFile = async () => {
+      throw new Error('No space left on device');
+    };
+    await expect(extractAudioFromVideo('v', { files })).rejects.toThrow('No space left on device');
+  });
+});
+
+describe('waveformFromSizes', () => {
+  test.each([
+    ['no frames', []],
+    ['one frame', [400]],
+    ['frames all of one size', new Array(100).fill(300)],
+  ])('%s give the flat waveform', (_name, sizes) => {
+    expect(waveformFromSizes(sizes)).toEqual(new Array(48).fill(0.3));
+  });
+
+  test('widely spread sizes: the five lowest buckets draw 0.08, the four highest 1', () => {
+    const sizes = Array.from({ length: 48 }, (_, i) => 100 + ((i * 37) % 48) * 10);
+    const levels = waveformFromSizes(sizes);
+    const order = [...levels].sort((a, b) => a - b);
+    expect(order.slice(0, 5)).toEqual(new Array(5).fill(0.08));
+    expect(order[5]).toBeGreaterThan(0.08);
+    expect(order.slice(-4)).toEqual(new Array(4).fill(1));
+    expect(order[43]).toBeLessThan(1);
+    // Bucket order follows the frames: the smallest frame draws the lowest bar.
+    expect(levels[sizes.indexOf(100)]).toBe(0.08);
+  });
+
+  test('fewer than 48 frames repeat a frame in neighbouring buckets', () => {
+    const levels = waveformFromSizes([100, 500, 100, 900]);
+    expect(levels.slice(0, 12)).toEqual(new Array(12).fill(0.08));
+    expect(new Set(levels.slice(12, 24)).size).toBe(1);
+    expect(levels.slice(36)).toEqual(new Array(12).fill(1));
+  });
+});
+
+test.each([
+  ['AAC LC 44.1 kHz stereo', [0x12, 0x10], 2],
+  ['AAC LC 48 kHz mono', [0x11, 0x88], 1],
+  ['an explicit rate (index 15)', [0x17, 0x80, 0x01, 0xf4, 0x08], 1],
+  ['a program config element (0)', [0x12, 0x00], null],
+  ['too short', [0x12], null],
+])('channel configuration of %s', (_name, bytes, channels) => {
+  expect(channelConfigOf(Uint8Array.from(bytes))).toBe(channels);
+});
+
+test.each([
+  ['no audio description', {}, { sampleRate: 44100, channels: 2, durationMs: 1500 }],
+  [
+    'a description without rate or channels',
+    { audio: { sample_rate: 0, channel_count: 0 } },
+    { sampleRate: 44100, channels: 2, durationMs: 1500 },
+  ],
+  [
+    'a 7350 Hz mono description',
+    { audio: { sample_rate: 7350, channel_count: 1 } },
+    { sampleRate: 7350, channels: 1, durationMs: 1500 },
+  ],
+  // A zero timescale would make the length infinite; the frames' own length is written instead.
+  ['a zero timescale', { timescale: 0 }, { sampleRate: 44100, channels: 2, durationMs: 232 }],
+])('a track with %s', (_name, fields, expected) => {
+  const track = { id: 9, duration: 3000, timescale: 2000, ...fields } as unknown as Track;
+  expect(outputParameters(createFile(), track, 10)).toEqual(expected);
+});

@@ -1,0 +1,434 @@
+// The audio track out of a phone video, without decoding it: the AAC frames are copied into a new
+// M4A file in the cache directory, and the waveform is drawn from the frames' sizes.
+//
+// A video can be hundreds of megabytes, nearly all of it picture, so it is not read whole: its
+// top-level boxes are walked by their headers and the parser is given every box but the payload
+// of `mdat`, each at its own file offset, in one pass. What the parser makes of the boxes (the
+// tracks, its errors) is then what it would make of the whole file. The chosen track's frames are
+// read straight from the file by their places in the sample table, exactly the frames the parser
+// would have handed out. Should a damaged box make the parser read past what it was given, the
+// file is read whole after all, so that the outcome never depends on how it was read.
+import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Track } from 'mp4box';
+
+import type { FilesAdapter, RangeReader } from '../platform/filesTypes';
+import { WAVEFORM_BARS } from './levels';
+import { buildM4a } from './m4a';
+
+export type ExtractedAudio = {
+  /** File URI of the written M4A file. */
+  uri: string;
+  /** Length of the audio track in milliseconds. */
+  durationMs: number;
+  /** WAVEFORM_BARS levels from 0.08 to 1, or all 0.3 when the sizes do not vary. */
+  waveform: number[];
+};
+
+export type ExtractDeps = { files?: FilesAdapter; now?: () => Date };
+
+/** The largest accepted video, in bytes (400 MiB). */
+export const MAX_VIDEO_BYTES = 400 * 1048576;
+
+export const NOT_FOUND = 'Video file not found.';
+export const TOO_LARGE = 'This video is too large. Please pick a video under ~5 minutes.';
+export const NO_AUDIO_TRACK = 'This video has no audio track.';
+export const NOTHING_EXTRACTED = 'No audio could be extracted from this video.';
+export const readFailure = (message: string) => `Could not read this video: ${message}`;
+export const parseFailure = (error: unknown) => `Could not parse this video: ${String(error)}`;
+
+const SAMPLES_PER_BATCH = 2000;
+const DEFAULT_SAMPLE_RATE = 44100;
+const DEFAULT_CHANNELS = 2;
+/** Largest single read of frame bytes; consecutive frames are read together up to this. */
+const MAX_READ = 4 * 1048576;
+
+/** A byte range of the file, end exclusive. */
+type Range = { start: number; end: number };
+
+/** Reads the file through `reader`, stopping early where it turns out shorter than reported. */
+class Source {
+  constructor(
+    private readonly reader: RangeReader,
+    public size: number,
+  ) {}
+
+  async read(start: number, end: number): Promise<Uint8Array> {
+    const wanted = Math.min(end, this.size) - start;
+    if (wanted <= 0) return new Uint8Array(0);
+    const bytes = await this.reader.read(start, wanted);
+    if (bytes.length < wanted) this.size = start + bytes.length;
+    return bytes;
+  }
+}
+
+const printable = (bytes: Uint8Array) => bytes.every((b) => b >= 0x20 && b <= 0x7e);
+
+/**
+ * The parts of the file the box parser reads: everything but the payload of each top-level `mdat`
+ * that is walked over cleanly. At anything unusual the rest of the file is kept, so the parser
+ * meets exactly what it would meet in the whole file.
+ */
+async function boxRanges(source: Source): Promise<Range[]> {
+  const kept: Range[] = [];
+  const keep = (start: number, end: number) => {
+    if (end <= start) return;
+    const last = kept[kept.length - 1];
+    if (last && last.end === start) last.end = end;
+    else kept.push({ start, end });
+  };
+  let at = 0;
+  while (at < source.size) {
+    const rest = () => keep(at, source.size);
+    if (source.size - at < 8) {
+      rest();
+      break;
+    }
+    const head = await source.read(at, at + 32);
+    if (head.length < 8) {
+      rest();
+      break;
+    }
+    const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+    let size = view.getUint32(0);
+    const typeBytes = head.subarray(4, 8);
+    const type = String.fromCharCode(...typeBytes);
+    if (!printable(typeBytes)) {
+      // The parser stops here with an error; nothing after this point is read.
+      keep(at, at + 8);
+      break;
+    }
+    let header = type === 'uuid' ? 24 : 8;
+    if (size === 1) {
+      if (head.length < header + 8) {
+        rest();
+        break;
+      }
+      size = Number(view.getBigUint64(header));
+      header += 8;
+    } else if (head.length < header) {
+      rest();
+      break;
+    }
+    if (type === 'mdat' && size === 0) {
+      // The media data runs to the end of the file.
+      keep(at, at + header);
+      break;
+    }
+    if (size < header) {
+      rest();
+      break;
+    }
+    const end = at + size;
+    if (type === 'mdat') {
+      keep(at, at + header);
+      if (end >= source.size) break;
+    } else {
+      keep(at, Math.min(end, source.size));
+    }
+    at = end;
+  }
+  return kept;
+}
+
+function toParserBuffer(bytes: Uint8Array, fileStart: number): MP4BoxBuffer {
+  const buffer = (
+    bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? bytes.buffer
+      : bytes.slice().buffer
+  ) as MP4BoxBuffer;
+  buffer.fileStart = fileStart;
+  return buffer;
+}
+
+/** The channel configuration written in the track's own AudioSpecificConfig, when it gives one. */
+function sourceChannelConfig(file: ISOFile, trackId: number): number | null {
+  try {
+    const trak = file.getTrackById(trackId) as unknown as {
+      mdia?: { minf?: { stbl?: { stsd?: { entries?: unknown[] } } } };
+    };
+    const entry = trak?.mdia?.minf?.stbl?.stsd?.entries?.[0] as
+      | { esds?: EsdsLike; wave?: { esds?: EsdsLike } }
+      | undefined;
+    const esd = (entry?.esds ?? entry?.wave?.esds)?.esd;
+    const data = esd?.findDescriptor?.(4)?.findDescriptor?.(5)?.data;
+    return data ? channelConfigOf(data) : null;
+  } catch {
+    return null;
+  }
+}
+
+type DescriptorLike = {
+  data?: Uint8Array;
+  findDescriptor?(tag: number): DescriptorLike | undefined;
+};
+type EsdsLike = { esd?: DescriptorLike };
+
+/** Reads the channel configuration (1 to 7) out of an AudioSpecificConfig, or null. */
+export function channelConfigOf(config: Uint8Array): number | null {
+  let bit = 0;
+  const take = (count: number): number | null => {
+    let value = 0;
+    for (let i = 0; i < count; i++, bit++) {
+      const byte = config[bit >> 3];
+      if (byte === undefined) return null;
+      value = (value << 1) | ((byte >> (7 - (bit & 7))) & 1);
+    }
+    return value;
+  };
+  const objectType = take(5);
+  if (objectType === 31 && take(6) === null) return null;
+  const rateIndex = take(4);
+  if (rateIndex === 15 && take(24) === null) return null;
+  const channels = take(4);
+  return channels !== null && channels >= 1 && channels <= 7 ? channels : null;
+}
+
+/** Waveform levels from the frames' sizes: bigger frames carry more sound. */
+export function waveformFromSizes(sizes: readonly number[]): number[] {
+  const flat = () => new Array<number>(WAVEFORM_BARS).fill(0.3);
+  if (sizes.length === 0) return flat();
+  const step = sizes.length / WAVEFORM_BARS;
+  const values: number[] = [];
+  for (let i = 0; i < WAVEFORM_BARS; i++) {
+    const start = Math.floor(i * step);
+    const end = Math.min(sizes.length, Math.max(start + 1, Math.floor((i + 1) * step)));
+    let sum = 0;
+    for (let j = start; j < end; j++) sum += sizes[j];
+    values.push(end > start ? sum / (end - start) : 0);
+  }
+  const mean = values.reduce((a, b) => a + b, 0) / WAVEFORM_BARS;
+  const sorted = [...values].sort((a, b) => a - b);
+  const low = sorted[Math.floor(0.1 * (WAVEFORM_BARS - 1))];
+  const high = sorted[Math.floor(0.95 * (WAVEFORM_BARS - 1))];
+  if (mean <= 0 || (high - low) / mean < 0.06) return flat();
+  return values.map((v) => 0.08 + 0.92 * Math.min(1, Math.max(0, (v - low) / (high - low))));
+}
+
+// The phone's (or the browser's) adapter is loaded only when no other is given, so this module
+// also runs in plain Node (benchmarks) with the Node adapter.
+function defaultFiles(): FilesAdapter {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('../platform/files') as { files: FilesAdapter }).files;
+}
+
+type Settled = { ok: true; value: ExtractedAudio } | { ok: false; message: string };
+
+/**
+ * Takes the AAC audio out of the video at `uri` into "imported-{ms}.m4a" in the cache directory.
+ * Fails with a message meant for the user; no file is written unless the frames were found.
+ */
+export async function extractAudioFromVideo(
+  uri: string,
+  deps: ExtractDeps = {},
+): Promise<ExtractedAudio> {
+  const files = deps.files ?? defaultFiles();
+  const now = deps.now ?? (() => new Date());
+
+  if (!(await files.exists(uri).catch(() => false))) throw new Error(NOT_FOUND);
+  let reported: number | null;
+  try {
+    reported = await files.size(uri);
+  } catch {
+    reported = null;
+  }
+  if ((reported ?? 0) > MAX_VIDEO_BYTES) throw new Error(TOO_LARGE);
+
+  let attempt: { settled: Settled; overran: boolean };
+  if (reported === null) {
+    // Without a known size the file can only be read whole.
+    attempt = await extractFrom(await wholeSource(files, uri), files, now, false);
+  } else {
+    const reader = await files.openReader(uri);
+    try {
+      attempt = await extractFrom(new Source(reader, reported), files, now, true);
+    } finally {
+      await reader.close().catch(() => {});
+    }
+    // A damaged box can make the parser read on past its end, into media data it was not
+    // given; over the whole file it would read those bytes instead. Only then is the file read
+    // whole, so that what the user is told does not depend on how it was read.
+    if (attempt.overran)
+      attempt = await extractFrom(await wholeSource(files, uri), files, now, false);
+  }
+  if (!attempt.settled.ok) throw new Error(attempt.settled.message);
+  return attempt.settled.value;
+}
+
+async function wholeSource(files: FilesAdapter, uri: string): Promise<Source> {
+  const whole = await files.readBytes(uri);
+  const reader: RangeReader = {
+    read: async (offset, length) => whole.subarray(offset, offset + length),
+    close: async () => {},
+  };
+  return new Source(reader, whole.length);
+}
+
+/**
+ * One pass of the parser over the file. With `sparse`, it is given only the boxes and then the
+ * audio frames' byte ranges; otherwise the whole file at once. The first failure or completion
+ * counts; later ones are ignored.
+ */
+async function extractFrom(
+  source: Source,
+  files: FilesAdapter,
+  now: () => Date,
+  sparse: boolean,
+): Promise<{ settled: Settled; overran: boolean }> {
+  let settled: Settled | null = null;
+  let overran = false;
+  const fail = (message: string) => {
+    settled ??= { ok: false, message };
+  };
+  const frames: Uint8Array[] = [];
+  const sizes: number[] = [];
+  let chosen: Track | null = null;
+
+  const parser = createFile();
+  parser.onError = (_module: string, message: string) => fail(readFailure(message));
+  parser.onReady = (info: Movie) => {
+    const track = info.tracks.find((t) => String(t.codec ?? '').startsWith('mp4a'));
+    if (!track) {
+      fail(NO_AUDIO_TRACK);
+      return;
+    }
+    chosen = track;
+    // Over the whole file the parser hands out the frames itself; otherwise they are read from
+    // the file by their places in the sample table, as the parser would hand them out.
+    if (sparse) return;
+    parser.setExtractionOptions(track.id, undefined, { nbSamples: SAMPLES_PER_BATCH });
+    parser.start();
+  };
+  parser.onSamples = (_id: number, _user: unknown, samples: { data?: Uint8Array }[]) => {
+    for (const sample of samples) {
+      const data = sample.data ?? new Uint8Array(0);
+      frames.push(data);
+      sizes.push(data.byteLength);
+    }
+  };
+
+  const feed = (bytes: Uint8Array, fileStart: number): boolean => {
+    try {
+      parser.appendBuffer(toParserBuffer(bytes, fileStart));
+      return true;
+    } catch (error) {
+      if (sparse) overran = true;
+      else fail(parseFailure(error));
+      return false;
+    }
+  };
+
+  const run = async (): Promise<void> => {
+    // The boxes, appended last to first: the parser starts only once the buffer at offset 0
+    // arrives, and then reads every box in one pass, as it would over the whole file.
+    const ranges = sparse ? await boxRanges(source) : [{ start: 0, end: source.size }];
+    const pieces: { bytes: Uint8Array; start: number }[] = [];
+    for (const range of ranges) {
+      pieces.push({ bytes: await source.read(range.start, range.end), start: range.start });
+    }
+    for (let i = pieces.length - 1; i >= 0; i--) {
+      if (!feed(pieces[i].bytes, pieces[i].start)) return;
+    }
+    pieces.length = 0;
+
+    try {
+      parser.flush();
+    } catch (error) {
+      if (sparse) overran = true;
+      else fail(parseFailure(error));
+      return;
+    }
+
+    // Then the chosen track's frames, read straight from the file.
+    const track = chosen as Track | null;
+    if (sparse && track && !settled) {
+      const samples = (parser.getTrackById(track.id)?.samples ?? []) as Placed[];
+      const read = await readFrames(source, deliveredFrames(samples, source.size));
+      if (!read) {
+        // The file changed while it was read; only a whole read can tell what it holds now.
+        overran = true;
+        return;
+      }
+      for (const frame of read) {
+        frames.push(frame);
+        sizes.push(frame.byteLength);
+      }
+    }
+
+    // Every batch the parser delivers has arrived by the next turn of the loop.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (settled) return;
+    const audio = chosen as Track | null;
+    if (!audio || frames.length === 0) {
+      fail(NOTHING_EXTRACTED);
+      return;
+    }
+    const { sampleRate, channels, durationMs } = outputParameters(parser, audio, frames.length);
+    const bytes = buildM4a(frames, sizes, sampleRate, channels, durationMs);
+    frames.length = 0;
+    const uri = await files.writeCacheFile(`imported-${now().getTime()}.m4a`, bytes);
+    settled = { ok: true, value: { uri, durationMs, waveform: waveformFromSizes(sizes) } };
+  };
+
+  try {
+    await run();
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  return { settled: settled ?? { ok: false, message: NOTHING_EXTRACTED }, overran };
+}
+
+type Placed = { offset: number; size: number };
+
+/**
+ * The frames the parser delivers when it holds the whole file: every frame in order up to the
+ * first that the file does not hold entirely, in batches of 2000; a short last batch arrives
+ * only when it ends the track.
+ */
+export function deliveredFrames(samples: readonly Placed[], fileSize: number): readonly Placed[] {
+  let held = 0;
+  while (held < samples.length && samples[held].offset + samples[held].size <= fileSize) held++;
+  const count = held === samples.length ? held : held - (held % SAMPLES_PER_BATCH);
+  return samples.slice(0, count);
+}
+
+/**
+ * Reads the frames' bytes, each run of adjacent frames in one read (up to MAX_READ); null when
+ * the file turns out shorter than it said.
+ */
+async function readFrames(source: Source, placed: readonly Placed[]): Promise<Uint8Array[] | null> {
+  const frames: Uint8Array[] = [];
+  let i = 0;
+  while (i < placed.length) {
+    const start = placed[i].offset;
+    let end = start + placed[i].size;
+    let j = i + 1;
+    while (
+      j < placed.length &&
+      placed[j].offset === end &&
+      end + placed[j].size - start <= MAX_READ
+    ) {
+      end += placed[j].size;
+      j++;
+    }
+    const bytes = end > start ? await source.read(start, end) : new Uint8Array(0);
+    if (bytes.length < end - start) return null;
+    for (let at = 0; i < j; i++) {
+      frames.push(bytes.subarray(at, at + placed[i].size));
+      at += placed[i].size;
+    }
+  }
+  return frames;
+}
+
+/** What the written file declares: the track's rate, its channels and its length. */
+export function outputParameters(parser: ISOFile, track: Track, frameCount: number) {
+  const sampleRate = track.audio?.sample_rate || DEFAULT_SAMPLE_RATE;
+  // Encoders such as ffmpeg write 2 channels into the sample entry of a mono stream; the
+  // decoder configuration of the stream itself says what the frames hold.
+  const channels =
+    sourceChannelConfig(parser, track.id) ?? (track.audio?.channel_count || DEFAULT_CHANNELS);
+  // The track's own length; when its header makes no sense, the length of the frames kept.
+  const ms = Math.round((track.duration / track.timescale) * 1000);
+  const durationMs =
+    Number.isFinite(ms) && ms >= 0 ? ms : Math.round((frameCount * 1024 * 1000) / sampleRate);
+  return { sampleRate, channels, durationMs };
+}

@@ -1,0 +1,90 @@
+// Files in the browser. A picked file or a recording arrives as a blob: (or data:) URI; the
+// "cache directory" is an in-memory store of written files, each under an object URL of its own
+// so the player and a download can use it like a file URI.
+import { asChunks, checkedCacheName, type FilesAdapter, type RangeReader } from './filesTypes';
+
+export type { CacheWriter, FilesAdapter, RangeReader } from './filesTypes';
+
+const written = new Map<string, Blob>();
+const byName = new Map<string, string>();
+
+const TYPES: Record<string, string> = {
+  m4a: 'audio/mp4',
+  mp4: 'video/mp4',
+  json: 'application/json',
+  zip: 'application/zip',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+};
+
+const typeOf = (name: string) =>
+  TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
+
+async function blobOf(uri: string): Promise<Blob> {
+  const kept = written.get(uri);
+  if (kept) return kept;
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`Could not read ${uri.slice(0, 60)} (${response.status})`);
+  return response.blob();
+}
+
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function keep(name: string, blob: Blob): string {
+  const previous = byName.get(name);
+  if (previous) {
+    written.delete(previous);
+    URL.revokeObjectURL(previous);
+  }
+  const uri = URL.createObjectURL(blob);
+  written.set(uri, blob);
+  byName.set(name, uri);
+  return uri;
+}
+
+async function openReader(uri: string): Promise<RangeReader> {
+  const blob = await blobOf(uri);
+  return {
+    read: (offset, length) => bytesOf(blob.slice(offset, offset + length)),
+    close: async () => {},
+  };
+}
+
+export const files: FilesAdapter = {
+  cacheDirectory: 'blob:',
+  exists: async (uri) => {
+    if (written.has(uri)) return true;
+    try {
+      await blobOf(uri);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  size: async (uri) => (await blobOf(uri)).size,
+  readBytes: async (uri) => bytesOf(await blobOf(uri)),
+  readRange: async (uri, offset, length) => (await openReader(uri)).read(offset, length),
+  openReader,
+  writeCacheFile: async (name, bytes) =>
+    keep(
+      checkedCacheName(name),
+      new Blob(asChunks(bytes) as unknown as BlobPart[], { type: typeOf(name) }),
+    ),
+  createCacheWriter: (name) => {
+    checkedCacheName(name);
+    const parts: BlobPart[] = [];
+    return {
+      write: async (bytes) => {
+        parts.push(bytes.slice() as BlobPart);
+      },
+      close: async () => keep(name, new Blob(parts, { type: typeOf(name) })),
+    };
+  },
+  deleteFile: async (uri) => {
+    if (!written.delete(uri)) return;
+    URL.revokeObjectURL(uri);
+    for (const [name, kept] of byName) if (kept === uri) byName.delete(name);
+  },
+};

@@ -1,0 +1,50 @@
+// The one interface of the files adapter, shared by the phone, web and Node implementations.
+
+/** Reads byte ranges of one open file; close it when done. */
+export interface RangeReader {
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** Writes a new cache file piece by piece; `close` completes with its URI. */
+export interface CacheWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<string>;
+}
+
+export interface FilesAdapter {
+  /** Where written cache files live (a URI prefix). */
+  readonly cacheDirectory: string;
+  exists(uri: string): Promise<boolean>;
+  /** Size in bytes, or null when the platform cannot tell. */
+  size(uri: string): Promise<number | null>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  readRange(uri: string, offset: number, length: number): Promise<Uint8Array>;
+  openReader(uri: string): Promise<RangeReader>;
+  /** Writes a new file of this plain name in the cache directory, replacing one of the same name. */
+  writeCacheFile(name: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<string>;
+  createCacheWriter(name: string): CacheWriter;
+  deleteFile(uri: string): Promise<void>;
+}
+
+/**
+ * A cache file name must be one plain name: no folders, no way out of the cache directory.
+ * Returns the name, or fails.
+ */
+export function checkedCacheName(name: string): string {
+  if (
+    name.length === 0 ||
+    name.length > 255 ||
+    name === '.' ||
+    name === '..' ||
+    /[/\\\0:]/.test(name)
+  ) {
+    throw new Error(`Not a valid file name: ${JSON.stringify(name.slice(0, 80))}`);
+  }
+  return name;
+}
+
+export const asChunks = (bytes: Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] =>
+  bytes instanceof Uint8Array ? [bytes] : bytes;
