@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import {
   ensureFamilyToken,
+  getFamilyToken,
   guestUrl,
   revokeFamilyShare,
   syncGuestShare,
@@ -93,7 +94,20 @@ journey(
     ]);
     if (memError) throw new Error(`memories: ${memError.message}`);
 
-    const token = await ensureFamilyToken({ client });
+    const made = await ensureFamilyToken({ client });
+    if (!made) throw new Error('no family token');
+    // A token with a "+" in it: the link carries it as it is, and the page must read it back as a
+    // plus, not as a space.
+    const service = createClient(app.backend.url, app.backend.serviceKey, {
+      auth: { persistSession: false },
+    });
+    const plus = await service
+      .from('family_links')
+      .update({ token: `${made}+1` })
+      .eq('user_id', userId);
+    if (plus.error) throw new Error(`family link: ${plus.error.message}`);
+    const token = await getFamilyToken({ client });
+    check(token === `${made}+1`, `the family token is ${token}`);
     if (!token) throw new Error('no family token');
     await syncGuestShare({ client });
     const link = guestUrl(userId, token, app.guestUrl);

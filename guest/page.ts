@@ -32,9 +32,22 @@ type PageData = { updated_at: string; children: PageChild[] };
   const backend = (
     document.querySelector('meta[name="wordwren-backend"]')?.getAttribute('content') ?? ''
   ).replace(/\/+$/, '');
-  const params = new URLSearchParams(location.search);
-  const userId = params.get('u') ?? '';
-  const token = params.get('t') ?? '';
+  // The link carries the id and the token as they are, so a "+" in them is a plus, not a space
+  // (URLSearchParams would read it as form data).
+  function linkParam(name: string): string {
+    for (const pair of location.search.replace(/^\?/, '').split('&')) {
+      const at = pair.indexOf('=');
+      if (at < 0 || pair.slice(0, at) !== name) continue;
+      try {
+        return decodeURIComponent(pair.slice(at + 1));
+      } catch {
+        return '';
+      }
+    }
+    return '';
+  }
+  const userId = linkParam('u');
+  const token = linkParam('t');
   // Each part of the folder is one encoded path segment: nothing in the link can point the page
   // at another folder.
   const folder = `${backend}/storage/v1/object/public/shared/${encodeURIComponent(userId)}/${encodeURIComponent(token)}/`;

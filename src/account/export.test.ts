@@ -263,3 +263,30 @@ test('a download that cannot be made at all fails the export and leaves no half 
   expect(h.shared).toEqual([]);
   expect(readdirSync(cache)).toEqual([]);
 });
+
+test('recordings of one day with the same words are numbered in the order they were saved', async () => {
+  const { client, userId: u } = await signedInClient(be);
+  const [kid] = await insert(client, 'children', [{ user_id: u, name: 'Mia' }]);
+  const saved = [1, 2, 3, 4, 5];
+  for (const n of saved) {
+    const path = await upload(client, `${u}/${1700000000000 + n}.m4a`, new Uint8Array([n]));
+    await insert(client, 'memories', [
+      {
+        user_id: u,
+        child_id: kid.id,
+        type: 'audio',
+        content: 'ball',
+        occurred_at: '2025-03-01',
+        created_at: `2025-03-01T10:00:0${n}Z`,
+        media_path: path,
+      },
+    ]);
+  }
+  await exportAllData(undefined, harness(client).deps);
+  const zip = archive();
+  expect(
+    ['', ' (2)', ' (3)', ' (4)', ' (5)'].map((s) => [
+      ...zip.entries[`Mia/2025-03-01 ball${s}.m4a`],
+    ]),
+  ).toEqual(saved.map((n) => [n]));
+});

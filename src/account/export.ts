@@ -105,7 +105,12 @@ export async function exportAllData(
   onProgress('Collecting your memories…');
   const [children, memories, measurements] = await Promise.all([
     readAllRows<Child>(client, 'children', [{ column: 'created_at', ascending: true }]),
-    readAllRows<Memory>(client, 'memories', [{ column: 'occurred_at', ascending: true }]),
+    // Memories of one day keep the order they were saved in, which decides which of two equal
+    // recording names gets the "(2)".
+    readAllRows<Memory>(client, 'memories', [
+      { column: 'occurred_at', ascending: true },
+      { column: 'created_at', ascending: true },
+    ]),
     readAllRows<Measurement>(client, 'measurements', [{ column: 'measured_on', ascending: true }]),
   ]);
   const exportedAt = now();

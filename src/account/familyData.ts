@@ -23,9 +23,10 @@ function trimValue(meta: unknown, key: 'trim_start_ms' | 'trim_end_ms'): number 
 export function familyMemory(memory: Memory, audio: string | null) {
   return {
     content: memory.content,
-    note: memory.note,
+    // A member left undefined would vanish from the file; the page expects it, null or not.
+    note: memory.note ?? null,
     date: memory.occurred_at,
-    favorite: memory.favorite,
+    favorite: memory.favorite ?? null,
     audio,
     trim_start_ms: trimValue(memory.media_meta, 'trim_start_ms'),
     trim_end_ms: trimValue(memory.media_meta, 'trim_end_ms'),
@@ -50,7 +51,7 @@ export function familyDataJson(
     children: children.map(
       (c): FamilyChild => ({
         name: c.name,
-        color: c.color,
+        color: c.color ?? null,
         memories: memories
           .filter((m) => m.child_id === c.id)
           .map((m) => familyMemory(m, audioName(m))),

@@ -35,9 +35,12 @@ export async function ensureFamilyToken(deps: PublisherDeps): Promise<string | n
   return data;
 }
 
-/** The link to give to the family: "{origin}/?u={userId}&t={token}". */
+/**
+ * The link to give to the family: "{origin}/?u={userId}&t={token}", the id and the token
+ * inserted as they are (the page reads them back the same way, a "+" included).
+ */
 export function guestUrl(userId: string, token: string, origin: string): string {
-  return `${origin.replace(/\/+$/, '')}/?u=${encodeURIComponent(userId)}&t=${encodeURIComponent(token)}`;
+  return `${origin.replace(/\/+$/, '')}/?u=${userId}&t=${token}`;
 }
 
 async function currentSession(client: BackendClient) {

@@ -380,3 +380,12 @@ test('a run in flight when sharing is turned off cannot publish the page again',
   expect(await sharedNames(f)).toEqual([]);
   expect(await getFamilyToken({ client: f.client })).toBeNull();
 });
+
+test.each([
+  ['u1', 'T0k', 'https://family.example', 'https://family.example/?u=u1&t=T0k'],
+  // The id and the token go in as they are: a "+", "/" or "=" is never escaped.
+  ['u-2', 'a+b/c=', 'https://family.example', 'https://family.example/?u=u-2&t=a+b/c='],
+  ['u3', 'x_y-z', 'http://127.0.0.1:54330/', 'http://127.0.0.1:54330/?u=u3&t=x_y-z'],
+])('the guest link for %j and %j under %j', (userId, token, origin, link) => {
+  expect(guestUrl(userId, token, origin)).toBe(link);
+});
