@@ -111,7 +111,13 @@ const summary = (o: Outcome) =>
 test('thousands of damaged videos fail only with the extraction messages and write nothing', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
-  const sources = ['stereo-44k.mp4', 'mono-48k.mp4', 'no-audio.mp4', 'truncated.mp4'].map(fixture);
+  const sources = [
+    'stereo-44k.mp4',
+    'mono-48k.mp4',
+    'no-audio.mp4',
+    'truncated.mp4',
+    'fragmented.mp4',
+  ].map(fixture);
   const next = random(20261222);
   const problems: string[] = [];
   for (let i = 0; i < 3000 && problems.length < 5; i++) {

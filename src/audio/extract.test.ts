@@ -14,6 +14,7 @@ import {
   NO_AUDIO_TRACK,
   NOT_FOUND,
   NOTHING_EXTRACTED,
+  sampleRateOf,
   TOO_LARGE,
   waveformFromSizes,
 } from './extract';
@@ -50,6 +51,10 @@ describe('a video with sound', () => {
   test.each([
     ['stereo-44k.mp4', '44100', '2', 1023],
     ['mono-48k.mp4', '48000', '1', 1021],
+    // Above 65535 Hz the sample entry has no room for the rate and says 0; the frames are 96 kHz.
+    ['stereo-96k.mp4', '96000', '2', 511],
+    // A fragmented video declares a length of 0; the frames' own length is written instead.
+    ['fragmented.mp4', '44100', '1', 534],
   ])('%s becomes a valid M4A of the very same frames', async (name, rate, channels, ms) => {
     const result = await extractAudioFromVideo(fixtureUri(name), {
       files: nodeFiles(),
@@ -188,12 +193,14 @@ describe('waveformFromSizes', () => {
 });
 
 test.each([
-  ['AAC LC 44.1 kHz stereo', [0x12, 0x10], 2],
-  ['AAC LC 48 kHz mono', [0x11, 0x88], 1],
-  ['an explicit rate (index 15)', [0x17, 0x80, 0x01, 0xf4, 0x08], 1],
-  ['a program config element (0)', [0x12, 0x00], null],
-  ['too short', [0x12], null],
-])('channel configuration of %s', (_name, bytes, channels) => {
+  ['AAC LC 44.1 kHz stereo', [0x12, 0x10], 44100, 2],
+  ['AAC LC 48 kHz mono', [0x11, 0x88], 48000, 1],
+  ['AAC LC 96 kHz stereo', [0x10, 0x10], 96000, 2],
+  ['an explicit rate (index 15)', [0x17, 0x80, 0x01, 0xf4, 0x08], 1000, 1],
+  ['a program config element (0)', [0x12, 0x00], 44100, null],
+  ['too short', [0x12], null, null],
+])('decoder configuration of %s', (_name, bytes, rate, channels) => {
+  expect(sampleRateOf(Uint8Array.from(bytes))).toBe(rate);
   expect(channelConfigOf(Uint8Array.from(bytes))).toBe(channels);
 });
 

@@ -139,8 +139,8 @@ function toParserBuffer(bytes: Uint8Array, fileStart: number): MP4BoxBuffer {
   return buffer;
 }
 
-/** The channel configuration written in the track's own AudioSpecificConfig, when it gives one. */
-function sourceChannelConfig(file: ISOFile, trackId: number): number | null {
+/** The track's own AudioSpecificConfig (the decoder-specific information of its `esds`), if any. */
+function sourceDecoderConfig(file: ISOFile, trackId: number): Uint8Array | null {
   try {
     const trak = file.getTrackById(trackId) as unknown as {
       mdia?: { minf?: { stbl?: { stsd?: { entries?: unknown[] } } } };
@@ -149,8 +149,7 @@ function sourceChannelConfig(file: ISOFile, trackId: number): number | null {
       | { esds?: EsdsLike; wave?: { esds?: EsdsLike } }
       | undefined;
     const esd = (entry?.esds ?? entry?.wave?.esds)?.esd;
-    const data = esd?.findDescriptor?.(4)?.findDescriptor?.(5)?.data;
-    return data ? channelConfigOf(data) : null;
+    return esd?.findDescriptor?.(4)?.findDescriptor?.(5)?.data ?? null;
   } catch {
     return null;
   }
@@ -162,24 +161,44 @@ type DescriptorLike = {
 };
 type EsdsLike = { esd?: DescriptorLike };
 
-/** Reads the channel configuration (1 to 7) out of an AudioSpecificConfig, or null. */
-export function channelConfigOf(config: Uint8Array): number | null {
+/** The MPEG-4 audio sampling frequencies by index (0 to 12). */
+const FREQUENCIES = [
+  96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
+];
+
+/** The sample rate and channel configuration an AudioSpecificConfig declares, where it can tell. */
+function readDecoderConfig(config: Uint8Array): { rate: number | null; channels: number | null } {
   let bit = 0;
   const take = (count: number): number | null => {
     let value = 0;
     for (let i = 0; i < count; i++, bit++) {
       const byte = config[bit >> 3];
       if (byte === undefined) return null;
-      value = (value << 1) | ((byte >> (7 - (bit & 7))) & 1);
+      value = value * 2 + ((byte >> (7 - (bit & 7))) & 1);
     }
     return value;
   };
   const objectType = take(5);
-  if (objectType === 31 && take(6) === null) return null;
+  if (objectType === null || (objectType === 31 && take(6) === null)) {
+    return { rate: null, channels: null };
+  }
   const rateIndex = take(4);
-  if (rateIndex === 15 && take(24) === null) return null;
+  const rate = rateIndex === 15 ? take(24) : rateIndex === null ? null : FREQUENCIES[rateIndex];
   const channels = take(4);
-  return channels !== null && channels >= 1 && channels <= 7 ? channels : null;
+  return {
+    rate: rate || null,
+    channels: channels !== null && channels >= 1 && channels <= 7 ? channels : null,
+  };
+}
+
+/** Reads the channel configuration (1 to 7) out of an AudioSpecificConfig, or null. */
+export function channelConfigOf(config: Uint8Array): number | null {
+  return readDecoderConfig(config).channels;
+}
+
+/** Reads the sampling frequency out of an AudioSpecificConfig, or null. */
+export function sampleRateOf(config: Uint8Array): number | null {
+  return readDecoderConfig(config).rate;
 }
 
 /** Waveform levels from the frames' sizes: bigger frames carry more sound. */
@@ -421,14 +440,18 @@ async function readFrames(source: Source, placed: readonly Placed[]): Promise<Ui
 
 /** What the written file declares: the track's rate, its channels and its length. */
 export function outputParameters(parser: ISOFile, track: Track, frameCount: number) {
-  const sampleRate = track.audio?.sample_rate || DEFAULT_SAMPLE_RATE;
+  const config = sourceDecoderConfig(parser, track.id);
+  const source = config ? readDecoderConfig(config) : { rate: null, channels: null };
+  // A sample entry has only 16 bits for the rate, so encoders leave it 0 above 65535 Hz (96 kHz
+  // video); the stream's own decoder configuration then tells the rate the frames were coded at.
+  const sampleRate = track.audio?.sample_rate || source.rate || DEFAULT_SAMPLE_RATE;
   // Encoders such as ffmpeg write 2 channels into the sample entry of a mono stream; the
   // decoder configuration of the stream itself says what the frames hold.
-  const channels =
-    sourceChannelConfig(parser, track.id) ?? (track.audio?.channel_count || DEFAULT_CHANNELS);
-  // The track's own length; when its header makes no sense, the length of the frames kept.
+  const channels = source.channels ?? (track.audio?.channel_count || DEFAULT_CHANNELS);
+  // The track's own length. When its header gives none (a fragmented video declares 0 and keeps
+  // its frames in fragments) or makes no sense, the length of the frames kept.
   const ms = Math.round((track.duration / track.timescale) * 1000);
   const durationMs =
-    Number.isFinite(ms) && ms >= 0 ? ms : Math.round((frameCount * 1024 * 1000) / sampleRate);
+    Number.isFinite(ms) && ms > 0 ? ms : Math.round((frameCount * 1024 * 1000) / sampleRate);
   return { sampleRate, channels, durationMs };
 }

@@ -109,6 +109,12 @@ async function objectsOfUser(): Promise<string[]> {
     .sort();
 }
 
+async function mimetypeOf(objectPath: string): Promise<string | undefined> {
+  const { data, error } = await service.storage.from('memories').list(userId, { limit: 1000 });
+  if (error) throw error;
+  return data.find((o) => `${userId}/${o.name}` === objectPath)?.metadata?.mimetype;
+}
+
 async function rowsFor(mediaPath: string) {
   const { data, error } = await service.from('memories').select('*').eq('media_path', mediaPath);
   if (error) throw error;
@@ -140,6 +146,17 @@ describe('uploadAudioMemory', () => {
     expect(row.occurred_at).toBe('2025-03-04');
     const { data } = await service.storage.from('memories').download(result.path!);
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(recording);
+    expect(await mimetypeOf(result.path!)).toBe('audio/mp4');
+  });
+
+  test('an explicit extension and content type name and describe the object', async () => {
+    const at = new Date(1_740_000_000_000);
+    const result = await uploadAudioMemory(
+      request({ fileExt: 'webm', contentType: 'audio/webm' }),
+      { client, files: files(), now: () => at },
+    );
+    expect(result).toEqual({ error: null, path: `${userId}/${at.getTime()}.webm` });
+    expect(await mimetypeOf(result.path!)).toBe('audio/webm');
   });
 
   test('a further snippet of the same recording reuses its object and reads no file', async () => {
@@ -235,6 +252,22 @@ describe('signed URLs', () => {
     expect(requests).toHaveLength(2);
     expect(signedUrlCache.get(paths[0])?.at).toBe(minutes(46)().getTime());
     expect(await fetch(url!).then((r) => r.status)).toBe(200);
+  });
+
+  test.each([
+    [2_700_000, 'cached'],
+    [2_700_001, 'asked anew'],
+  ])('a URL %p ms old is %s, alone and among many', async (age, expected) => {
+    const at = (ms: number) => () => new Date(1_900_000_000_000 + ms);
+    const url = await getSignedAudioUrl(paths[0], { client, now: at(0) });
+    await getSignedUrls([paths[1]], { client, now: at(0) });
+    requests.length = 0;
+    await getSignedAudioUrl(paths[0], { client, now: at(age) });
+    await getSignedUrls([paths[1]], { client, now: at(age) });
+    expect(requests).toHaveLength(expected === 'cached' ? 0 : 2);
+    expect(signedUrlCache.get(paths[0])?.at).toBe(at(expected === 'cached' ? 0 : age)().getTime());
+    if (expected === 'cached')
+      expect(await getSignedAudioUrl(paths[0], { client, now: at(age) })).toBe(url);
   });
 
   test('three paths with one cached make one request for the other two', async () => {

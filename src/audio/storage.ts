@@ -62,15 +62,16 @@ export async function uploadAudioMemory(
   request: UploadRequest,
   deps: StorageDeps = {},
 ): Promise<UploadResult> {
-  const client = deps.client ?? getBackendClient();
   const files = deps.files ?? defaultFiles;
   const now = deps.now ?? (() => new Date());
   const { userId, childId, localUri, content, note, meta, existingPath } = request;
   const fileExt = request.fileExt ?? 'm4a';
   const contentType = request.contentType ?? 'audio/mp4';
-  const bucket = client.storage.from(BUCKET);
+  let bucket: Bucket | null = null;
   let uploaded: string | null = null;
   try {
+    const client = deps.client ?? getBackendClient();
+    bucket = client.storage.from(BUCKET);
     let path: string;
     if (existingPath !== undefined) {
       path = existingPath;
@@ -112,11 +113,10 @@ export async function uploadAudioMemory(
   }
 }
 
-async function removeQuietly(
-  bucket: ReturnType<BackendClient['storage']['from']>,
-  path: string | null,
-): Promise<void> {
-  if (!path) return;
+type Bucket = ReturnType<BackendClient['storage']['from']>;
+
+async function removeQuietly(bucket: Bucket | null, path: string | null): Promise<void> {
+  if (!bucket || !path) return;
   try {
     await bucket.remove([path]);
   } catch {
@@ -129,16 +129,17 @@ export async function getSignedAudioUrl(
   path: string,
   deps: Pick<StorageDeps, 'client' | 'now'> = {},
 ): Promise<string | null> {
-  const now = (deps.now ?? (() => new Date()))().getTime();
+  const clock = deps.now ?? (() => new Date());
+  const now = clock().getTime();
   const cached = signedUrlCache.get(path);
   if (cached && now - cached.at <= SIGNED_URL_MAX_AGE_MS) return cached.url;
-  const client = deps.client ?? getBackendClient();
   try {
+    const client = deps.client ?? getBackendClient();
     const { data, error } = await client.storage
       .from(BUCKET)
       .createSignedUrl(path, SIGNED_URL_SECONDS);
     if (error || !data?.signedUrl) return null;
-    signedUrlCache.set(path, { url: data.signedUrl, at: now });
+    signedUrlCache.set(path, { url: data.signedUrl, at: clock().getTime() });
     return data.signedUrl;
   } catch {
     return null;
@@ -162,8 +163,8 @@ export async function getSignedUrls(
     else if (!missing.includes(path)) missing.push(path);
   }
   if (missing.length === 0) return result;
-  const client = deps.client ?? getBackendClient();
   try {
+    const client = deps.client ?? getBackendClient();
     const { data, error } = await client.storage
       .from(BUCKET)
       .createSignedUrls(missing, SIGNED_URL_SECONDS);
