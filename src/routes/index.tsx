@@ -1,4 +1,4 @@
-import { Redirect } from 'expo-router';
+import { Redirect, Stack } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../backend/auth';
@@ -13,6 +13,8 @@ export default function ChildrenListScreen() {
 
   return (
     <View style={styles.screen}>
+      {/* The home screen draws its own top bar instead of the stack's header. */}
+      <Stack.Screen options={{ headerShown: false }} />
       {initializing ? null : <Text style={styles.title}>Wordwren</Text>}
     </View>
   );

@@ -16,15 +16,33 @@ type Props = {
 
 /** The app's wren: a round honey body with pale wings, facing left. */
 export function WrenMascot({ size = 160, centered = false }: Props) {
-  const height = centered ? size : size * 0.82;
+  // 0.82 of the width, worked in whole numbers first so that 150 gives exactly 123 rather than
+  // 122.99999999999999.
+  const height = centered ? size : (size * 82) / 100;
   const viewBox = centered ? '-78 -78 156 156' : '-75 -85 150 123';
   return (
     <Svg testID="wren-mascot" width={size} height={height} viewBox={viewBox} accessible={false}>
       {/* Wings first, so the body overlaps their roots. */}
-      <G stroke={WING_EDGE} strokeWidth={1.5} fill={WING}>
-        <Ellipse cx={-14} cy={-48} rx={13} ry={27} transform="rotate(-20 -14 -48)" />
-        <Ellipse cx={16} cy={-48} rx={13} ry={27} transform="rotate(22 16 -48)" />
-      </G>
+      <Ellipse
+        cx={-14}
+        cy={-48}
+        rx={13}
+        ry={27}
+        transform="rotate(-20 -14 -48)"
+        fill={WING}
+        stroke={WING_EDGE}
+        strokeWidth={1.5}
+      />
+      <Ellipse
+        cx={16}
+        cy={-48}
+        rx={13}
+        ry={27}
+        transform="rotate(22 16 -48)"
+        fill={WING}
+        stroke={WING_EDGE}
+        strokeWidth={1.5}
+      />
       {/* Tail. */}
       <Path d="M 40 -8 L 62 -22 L 58 -4 L 66 8 L 42 8 Z" fill={OUTLINE} />
       {/* Body. */}

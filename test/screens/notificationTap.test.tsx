@@ -50,15 +50,19 @@ beforeAll(async () => {
 afterAll(() => be.stop());
 
 let client: BackendClient;
-beforeEach(() => {
-  const entries = new Map<string, string>();
-  client = createBackendClient(be.url, be.anonKey, {
+let entries: Map<string, string>;
+/** A client as the app makes it, over this test's stored session. */
+const appClient = () =>
+  createBackendClient(be.url, be.anonKey, {
     storage: {
       getItem: async (k) => entries.get(k) ?? null,
       setItem: async (k, v) => void entries.set(k, v),
       removeItem: async (k) => void entries.delete(k),
     },
   });
+beforeEach(() => {
+  entries = new Map();
+  client = appClient();
   setBackendClient(client);
   notifications.tap(null);
 });
@@ -129,6 +133,16 @@ test('an on-this-day tap opens that memory, and the same response seen again nav
     await client.auth.refreshSession();
   });
   expect(app.getPathname()).toBe('/');
+});
+
+test('a tap that launched the app opens its memory once the stored session has been read', async () => {
+  await signIn();
+  // The app starts again over the stored session, with the launching tap already there.
+  setBackendClient(appClient());
+  notifications.tap({ identifier: 'otd-launch', data: { kind: 'on-this-day', memoryId: 'm-1' } });
+  const app = renderApp();
+  await waitFor(() => expect(app.getPathname()).toBe('/memory/m-1'));
+  expect(app.getSearchParams()).toEqual({ id: 'm-1' });
 });
 
 test('a tap while signed out is acted on once the user signs in', async () => {

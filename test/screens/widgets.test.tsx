@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { Circle, Ellipse, Path } from 'react-native-svg';
 
 import { DateField } from '../../src/widgets/DateField';
 import { WrenMascot } from '../../src/widgets/WrenMascot';
@@ -9,16 +10,55 @@ describe('WrenMascot', () => {
   test.each([
     [{ size: 100 }, 100, 82, '-75 -85 150 123'],
     [{ size: 100, centered: true }, 100, 100, '-78 -78 156 156'],
-    [{ size: 58 }, 58, 58 * 0.82, '-75 -85 150 123'],
-    [{}, 160, 160 * 0.82, '-75 -85 150 123'],
+    // Sizes the screens use; the height is exact, not a float that lands a hair short.
+    [{ size: 150 }, 150, 123, '-75 -85 150 123'],
+    [{ size: 110 }, 110, 90.2, '-75 -85 150 123'],
+    [{ size: 58 }, 58, 47.56, '-75 -85 150 123'],
+    [{}, 160, 131.2, '-75 -85 150 123'],
     [{ size: 30, centered: true }, 30, 30, '-78 -78 156 156'],
   ])('%p draws %p x %p of view box %p', (props, width, height, viewBox) => {
     render(<WrenMascot {...props} />);
     const svg = screen.getByTestId('wren-mascot');
     expect(svg.props.width).toBe(width);
-    expect(svg.props.height).toBeCloseTo(height, 6);
+    expect(svg.props.height).toBe(height);
     const { minX, minY, vbWidth, vbHeight } = svg.props;
     expect([minX, minY, vbWidth, vbHeight].join(' ')).toBe(viewBox);
+  });
+
+  test('draws the honey body, the two pale wings, the white eyes, the pink cheeks and the smile', () => {
+    render(<WrenMascot />);
+    const shapes = (type: unknown) =>
+      screen.UNSAFE_root.findAll((n) => n.type === type, { deep: true }).map((n) => n.props);
+    const ellipses = shapes(Ellipse);
+    expect(ellipses).toContainEqual(
+      expect.objectContaining({
+        cx: 0,
+        cy: 0,
+        rx: 46,
+        ry: 34,
+        fill: '#FFC93C',
+        stroke: '#3B3024',
+        strokeWidth: 2.5,
+      }),
+    );
+    const wings = ellipses.filter((e) => e.fill === '#EAF4FF');
+    expect(wings).toHaveLength(2);
+    for (const wing of wings) expect(wing).toMatchObject({ stroke: '#B8D8F2', strokeWidth: 1.5 });
+    // Centred above the top of the body, one tilted each way.
+    expect(wings.every((w) => w.cy < -34)).toBe(true);
+    expect(
+      wings.map((w) => Math.sign(parseFloat(/rotate\((-?[\d.]+)/.exec(w.transform)![1]))),
+    ).toEqual(expect.arrayContaining([-1, 1]));
+    const cheeks = ellipses.filter((e) => e.fill === '#FFAB9E');
+    expect(cheeks).toHaveLength(2);
+    for (const cheek of cheeks) expect(cheek).toMatchObject({ opacity: 0.85 });
+    // The face looks left: eyes and cheeks sit on the left half of the body.
+    const eyes = shapes(Circle).filter((c) => c.fill === '#FFFFFF' && c.r > 3);
+    expect(eyes).toHaveLength(2);
+    expect([...eyes, ...cheeks].every((s) => s.cx < 0)).toBe(true);
+    expect(shapes(Path)).toContainEqual(
+      expect.objectContaining({ fill: 'none', stroke: '#3B3024', strokeWidth: 2.5 }),
+    );
   });
 });
 

@@ -1,0 +1,183 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { router } from 'expo-router';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { StatusBar, Text } from 'react-native';
+
+import { setBackendClient } from '../../src/backend/client';
+import { SENTRY_DSN } from '../../src/config';
+import { hideSplash } from '../../src/platform/splash';
+import { darkColors, lightColors } from '../../src/theme';
+import { signedInClient, startTestBackend } from '../backend';
+
+jest.mock('../../src/platform/notifications', () => ({
+  setForegroundRule: jest.fn(),
+  useLastNotificationResponse: () => null,
+}));
+jest.mock('../../src/platform/crashReporter', () => ({
+  startCrashReporter: jest.fn(),
+  wrapRoot: (root: unknown) => root,
+}));
+jest.mock('../../src/platform/splash', () => ({ hideSplash: jest.fn() }));
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+let be: Backend;
+beforeAll(async () => {
+  be = await startTestBackend();
+  // Signed in, so that the home route stays put instead of giving way to sign-in.
+  setBackendClient((await signedInClient(be)).client);
+}, 60000);
+afterAll(async () => {
+  setBackendClient(null);
+  await be.stop();
+});
+beforeEach(() => AsyncStorage.clear());
+
+const Stub = (title: string) =>
+  function StubScreen() {
+    return <Text>{title}</Text>;
+  };
+
+// The real root and the real placeholder routes; the getting-in screens (built and tested on
+// their own) stand in as stubs, since their options come from the root alone.
+const routes = () => ({
+  _layout: require('../../src/routes/_layout'),
+  index: require('../../src/routes/index'),
+  login: Stub('sign in'),
+  onboarding: Stub('introduction'),
+  'reset-password': Stub('reset password'),
+  settings: require('../../src/routes/settings'),
+  'child/new': require('../../src/routes/child/new'),
+  'child/[id]': require('../../src/routes/child/[id]'),
+  'child/record': require('../../src/routes/child/record'),
+  'child/import': require('../../src/routes/child/import'),
+  'child/profile': require('../../src/routes/child/profile'),
+  'memory/[id]': require('../../src/routes/memory/[id]'),
+});
+
+type Props = Record<string, unknown>;
+const hostProps = (type: string): Props[] =>
+  screen.UNSAFE_root.findAll((n) => n.type === type).map((n) => n.props as Props);
+/** The header the native stack gives the screen on show (the last one pushed). */
+const header = () => hostProps('RNSScreenStackHeaderConfig').at(-1)!;
+const presentation = () =>
+  [...hostProps('RNSScreen'), ...hostProps('RNSModalScreen')]
+    .map((p) => p.stackPresentation)
+    .filter(Boolean)
+    .at(-1);
+const contentBackground = () =>
+  (hostProps('RNSScreenContentWrapper').at(-1)!.style as unknown as unknown[])
+    .flat(3)
+    .map((s) => (s as { backgroundColor?: string } | null)?.backgroundColor)
+    .filter(Boolean)
+    .at(-1);
+
+/** The app started at home, signed in, with the home screen drawn. */
+async function startAtHome() {
+  const app = renderRouter(routes(), { initialUrl: '/' });
+  await waitFor(() => expect(screen.getByText('Wordwren', { exact: true })).toBeTruthy());
+  return app;
+}
+
+test.each([
+  // path, title, header shown, presentation
+  ['/', 'Wordwren', false, 'push'],
+  ['/login', undefined, false, 'push'],
+  ['/onboarding', undefined, false, 'push'],
+  ['/reset-password', 'Reset password', true, 'push'],
+  ['/child/new', 'Add child', true, 'modal'],
+  ['/child/c1?name=Ada', 'Memories', true, 'push'],
+  ['/child/record', 'Record', true, 'push'],
+  ['/child/import?childId=c1&name=Ada', 'Import video', true, 'push'],
+  ['/child/profile?id=c1&name=Ada', 'Profile', true, 'push'],
+  ['/settings', 'Settings', true, 'push'],
+  ['/memory/m1', 'Edit memory', true, 'push'],
+] as const)('%s: title %p, header shown %p, presented as %p', async (path, title, shown, how) => {
+  const app = await startAtHome();
+  if (path !== '/') {
+    act(() => router.push(path));
+    await waitFor(() => expect(app.getPathname()).toBe(path.replace(/\?.*/, '')));
+  }
+  expect(app.getPathname()).toBe(path.replace(/\?.*/, ''));
+  expect(header().hidden).toBe(!shown);
+  if (title) expect(header().title).toBe(title);
+  expect(presentation()).toBe(how);
+  expect(header()).toMatchObject({
+    hideShadow: true,
+    titleFontWeight: '800',
+    // The back button is the arrow alone.
+    backTitleVisible: false,
+    backgroundColor: lightColors.cream,
+    color: lightColors.text,
+    titleColor: lightColors.text,
+  });
+  expect(contentBackground()).toBe(lightColors.background);
+});
+
+test('the stack and the status bar take their colours from the theme in force', async () => {
+  renderRouter(routes(), { initialUrl: '/settings' });
+  await waitFor(() => expect(header().title).toBe('Settings'));
+  expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
+
+  await act(() => AsyncStorage.setItem('ww_theme', 'dark'));
+  screen.unmount();
+  renderRouter(routes(), { initialUrl: '/settings' });
+  await waitFor(() => expect(header().backgroundColor).toBe(darkColors.cream));
+  expect(header()).toMatchObject({ color: darkColors.text, titleColor: darkColors.text });
+  expect(contentBackground()).toBe(darkColors.background);
+  expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
+});
+
+describe('start-up', () => {
+  test('loading the root starts the crash reporter first, then sets the notification rule', () => {
+    jest.isolateModules(() => {
+      const crash = require('../../src/platform/crashReporter');
+      const notifications = require('../../src/platform/notifications');
+      const splash = require('../../src/platform/splash');
+      for (const fn of [
+        crash.startCrashReporter,
+        notifications.setForegroundRule,
+        splash.hideSplash,
+      ])
+        fn.mockClear();
+      require('../../src/routes/_layout');
+      expect(crash.startCrashReporter).toHaveBeenCalledTimes(1);
+      expect(crash.startCrashReporter).toHaveBeenCalledWith(SENTRY_DSN);
+      expect(notifications.setForegroundRule).toHaveBeenCalledTimes(1);
+      expect(crash.startCrashReporter.mock.invocationCallOrder[0]).toBeLessThan(
+        notifications.setForegroundRule.mock.invocationCallOrder[0],
+      );
+      // Nothing is drawn yet, so the splash stays.
+      expect(splash.hideSplash).not.toHaveBeenCalled();
+    });
+  });
+
+  test('the splash is hidden once, when the root is first shown', async () => {
+    (hideSplash as jest.Mock).mockClear();
+    await startAtHome();
+    expect(hideSplash).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no address: off', '', { enabled: false, dsn: undefined }],
+    [
+      'an address: on',
+      'https://key@example.ingest.sentry.io/1',
+      { enabled: true, dsn: 'https://key@example.ingest.sentry.io/1' },
+    ],
+  ])('the crash reporter with %s, never with personal data or tracing', (_, dsn, expected) => {
+    jest.isolateModules(() => {
+      const Sentry = require('@sentry/react-native');
+      Sentry.init.mockClear();
+      const { startCrashReporter } = jest.requireActual('../../src/platform/crashReporter');
+      startCrashReporter(dsn);
+      startCrashReporter(dsn);
+      expect(Sentry.init).toHaveBeenCalledTimes(1);
+      expect(Sentry.init.mock.calls[0][0]).toEqual({
+        ...expected,
+        sendDefaultPii: false,
+        tracesSampleRate: 0,
+      });
+    });
+  });
+});
