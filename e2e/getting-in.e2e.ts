@@ -222,6 +222,10 @@ journey('a forgotten password is reset through the emailed link', async ({ page,
   await page.goto(mail.link);
   await waitForPath(page, '/reset-password');
   await page.getByText('Set a new password', { exact: true }).waitFor({ state: 'visible' });
+  // What the link carried is spent; it must not stay readable in the address bar.
+  const address = new URL(page.url());
+  if (address.search !== '' || address.hash !== '')
+    throw new Error(`the address still holds the link's credentials: ${page.url()}`);
   await page.getByLabel('New password', { exact: true }).fill('new-secret');
   await button(page, 'Save new password').click();
   await dismissAlert(page, 'Done!', 'Your password is updated and you are signed in.');

@@ -1,6 +1,6 @@
-import * as WebBrowser from 'expo-web-browser';
+import * as Linking from 'expo-linking';
 
-/** Opens a web page in the phone's in-app browser. */
+/** Opens a web page in the phone's default browser (outside the app). */
 export async function openUrl(url: string): Promise<void> {
-  await WebBrowser.openBrowserAsync(url);
+  await Linking.openURL(url);
 }

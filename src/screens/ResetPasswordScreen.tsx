@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -64,6 +64,7 @@ function FilledButton(props: {
 /** Ask for a reset link, follow it back here, and choose a new password. */
 export default function ResetPasswordScreen() {
   const router = useRouter();
+  const navigation = useNavigation();
   const { colors } = useTheme();
   const styles = useThemedStyles(buildStyles);
   const incomingUrl = useIncomingUrl();
@@ -87,9 +88,20 @@ export default function ResetPasswordScreen() {
     handledLinks.add(incomingUrl);
     // Failures stay silent: the screen keeps its mode.
     void signInWithResetLink(incomingUrl).then((signedIn) => {
-      if (signedIn && mounted.current) setMode('newpass');
+      if (!mounted.current) return;
+      if (signedIn) setMode('newpass');
+      // In the browser the link is this page's address, and the router keeps its query and
+      // fragment as route parameters: drop what the link carried, so that a spent code or live
+      // tokens do not stay readable in the address bar and the history.
+      if (/[?&]code=/.test(incomingUrl) || incomingUrl.includes('#')) {
+        try {
+          navigation.setParams({ code: undefined, '#': '' } as never);
+        } catch {
+          // The address then stays as it was.
+        }
+      }
     });
-  }, [incomingUrl]);
+  }, [incomingUrl, navigation]);
 
   // Runs one backend call with the busy state around it; a second tap meanwhile is ignored.
   const withBusy = async <T,>(call: () => Promise<T>): Promise<T | undefined> => {

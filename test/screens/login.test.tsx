@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import {
   createBackendClient,
@@ -108,7 +109,9 @@ describe('against a backend that signs new accounts in at once', () => {
 
     // Busy while the call runs: the label changes and the button is disabled.
     expect(screen.getByText('Please wait…')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Please wait…' })).toBeDisabled();
+    const busyButton = screen.getByRole('button', { name: 'Please wait…' });
+    expect(busyButton).toBeDisabled();
+    expect(StyleSheet.flatten(busyButton.props.style).opacity).toBe(0.6);
 
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
     const [title, message] = alert.mock.calls[0];

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { createBackendClient, setBackendClient } from '../../src/backend/client';
@@ -80,16 +80,20 @@ test('the slide art: tilted bubbles in palette colours', async () => {
   renderGettingIn('/onboarding');
   fireEvent.press(await screen.findByText('Next'));
   const bubbles = [
-    // glyph, bubble colour, tilt; the next two on the third slide
-    ['mic', lightColors.card, '-8deg'],
-    ['cut', lightColors.honey, '6deg'],
-    ['people', lightColors.honey, '-6deg'],
-    ['heart', lightColors.card, '8deg'],
+    // glyph, bubble colour, tilt, glyph colour where one is prescribed; the last two on slide 3
+    ['mic', lightColors.card, '-8deg', null],
+    ['cut', lightColors.honey, '6deg', null],
+    ['people', lightColors.honey, '-6deg', null],
+    ['heart', lightColors.card, '8deg', lightColors.red],
   ];
-  for (const [n, [glyph, colour, tilt]] of bubbles.entries()) {
+  for (const [n, [glyph, colour, tilt, ink]] of bubbles.entries()) {
     if (n === 2) fireEvent.press(screen.getByText('Next'));
     const style = await waitFor(() => flat(`bubble-${glyph}`));
     expect(style.backgroundColor).toBe(colour);
     expect(style.transform).toEqual([{ rotate: tilt }]);
+    if (ink) {
+      const icon = within(screen.getByTestId(`bubble-${glyph}`)).getByText(/./);
+      expect(StyleSheet.flatten(icon.props.style).color).toBe(ink);
+    }
   }
 });

@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
 import { readResetLink } from '../../src/auth/resetLink';
 import {
@@ -105,7 +106,9 @@ test('the link goes to the trimmed address, the hint shows it, and "Send again" 
   renderGettingIn('/reset-password');
   fireEvent.changeText(await screen.findByLabelText('Email'), `  ${email} `);
   fireEvent.press(screen.getByText('Send reset link'));
-  expect(screen.getByRole('button', { name: 'Sending…' })).toBeDisabled();
+  const busyButton = screen.getByRole('button', { name: 'Sending…' });
+  expect(busyButton).toBeDisabled();
+  expect(StyleSheet.flatten(busyButton.props.style).opacity).toBe(0.6);
 
   await screen.findByText('Check your email');
   expect(
