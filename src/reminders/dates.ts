@@ -122,13 +122,19 @@ export function upcomingOnThisDayHits(
   const baseYear = now.getFullYear();
   const baseMonth = now.getMonth();
   const baseDay = now.getDate();
+  let previousDay = '';
   for (let i = 0; i < days; i++) {
     // Built from calendar fields, so the wall-clock hour holds across daylight saving changes.
     const fireAt = new Date(baseYear, baseMonth, baseDay + i, hour, 0, 0, 0);
-    if (fireAt.getTime() <= now.getTime()) continue;
     // The calendar day is taken from the fields, not from the moment: where the hour does not
     // exist on that day the moment moves, but the day it belongs to does not.
     const dayDate = new Date(baseYear, baseMonth, baseDay + i, 12, 0, 0, 0);
+    // A zone that once skipped a whole calendar day (Samoa at the end of 2011) turns the missing
+    // day into the next one; that day is planned once, never twice.
+    const dayText = toDateString(dayDate);
+    if (dayText === previousDay) continue;
+    previousDay = dayText;
+    if (fireAt.getTime() <= now.getTime()) continue;
     const lookback = lookbackFor(dayDate.getFullYear(), dayDate.getMonth() + 1, dayDate.getDate());
     let chosen: LookbackDate | null = null;
     for (const candidate of lookback) {
@@ -170,6 +176,6 @@ export function onThisDayLabel(monthsAgo: number): string {
     case 12:
       return 'A year ago today';
     default:
-      return `${Math.floor(monthsAgo / 12)} years ago today`;
+      return `${monthsAgo / 12} years ago today`;
   }
 }

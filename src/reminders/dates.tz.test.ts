@@ -62,8 +62,8 @@ type ProbeResult = {
   autumnNewYork: ProbeWindow;
 };
 
-function runIn(zone: string): ProbeResult {
-  const stdout = execFileSync(process.execPath, [tsxCli, '-e', probe], {
+function runIn<T = ProbeResult>(zone: string, script = probe): T {
+  const stdout = execFileSync(process.execPath, [tsxCli, '-e', script], {
     cwd: root,
     env: { ...process.env, TZ: zone, NODE_OPTIONS: '' },
     encoding: 'utf8',
@@ -124,3 +124,22 @@ describe.each(['America/New_York', 'Europe/Berlin', 'Pacific/Auckland'])('in %s'
     if (zone === changesIn) expect(window.offsets).toBe(2);
   });
 });
+
+// Samoa moved across the date line at the end of 2011: 29 December was followed by 31 December.
+// The missing day must not turn into a second reminder on the day after it.
+const skippedDayProbe = `
+import { toDateString, upcomingOnThisDayHits } from './src/reminders/dates';
+const dates = new Set(['2010-12-29', '2010-12-30', '2010-12-31', '2011-01-01']);
+console.log(JSON.stringify(
+  upcomingOnThisDayHits(dates, new Date(2011, 11, 28, 12), 5, 10)
+    .map((h) => [toDateString(h.fireAt), h.fireAt.getHours(), h.matchDate]),
+));
+`;
+
+test('a calendar day the zone skipped gives no second reminder on the next day', () => {
+  expect(runIn<[string, number, string][]>('Pacific/Apia', skippedDayProbe)).toEqual([
+    ['2011-12-29', 10, '2010-12-29'],
+    ['2011-12-31', 10, '2010-12-31'],
+    ['2012-01-01', 10, '2011-01-01'],
+  ]);
+}, 60000);

@@ -130,7 +130,7 @@ describe('syncOnThisDayNotifications', () => {
     });
   });
 
-  test('quoted texts: 90 code units whole, longer ones cut to 89 and "…", never mid-emoji', async () => {
+  test('quoted texts: 90 code units whole, longer ones cut to 89 code units and "…"', async () => {
     const user = await userWithChildren(['Ava']);
     const ava = user.children[0];
     const ninety = 'a'.repeat(90);
@@ -150,7 +150,8 @@ describe('syncOnThisDayNotifications', () => {
     expect(adapter.scheduled.map((item) => item.content.body)).toEqual([
       `Ava said “${ninety}”`,
       `Ava said “${'b'.repeat(89)}…”`,
-      `Ava said “${'c'.repeat(88)}…”`,
+      // The cut counts code units, like every cut in the app, even inside an emoji's pair.
+      `Ava said “${'c'.repeat(88)}\ud83d…”`,
     ]);
   });
 

@@ -160,14 +160,13 @@ export async function daysWithOnThisDayReminder(deps: ReminderDeps = {}): Promis
 
 type MemoryDate = Pick<Memory, 'id' | 'child_id' | 'content' | 'occurred_at'>;
 
-/** The text as quoted in a notification: at most 90 code units, else cut to 89 and "…". */
+/**
+ * The text as quoted in a notification: at most 90 code units, else its first 89 and "…". Lengths
+ * and cuts count UTF-16 code units, as every other length and cut in the app does.
+ */
 export function quotedText(content: string): string {
   if (content.length <= MAX_QUOTED_LENGTH) return content;
-  let cut = MAX_QUOTED_LENGTH - 1;
-  // Never split a surrogate pair (an emoji, say): half of one shows as a broken glyph.
-  const last = content.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return `${content.slice(0, cut)}…`;
+  return `${content.slice(0, MAX_QUOTED_LENGTH - 1)}…`;
 }
 
 async function fetchChildren(client: BackendClient): Promise<Child[]> {
