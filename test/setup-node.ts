@@ -1,2 +1,4 @@
 // supabase-js needs a WebSocket for its realtime client; Node 20 has none built in.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
+import WebSocket from 'ws';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;

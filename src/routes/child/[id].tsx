@@ -1,24 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-import { useThemedStyles, type Palette } from '../../theme';
+import { PlaceholderScreen } from '../../widgets/PlaceholderScreen';
 
 /** Stands in until the screen itself is built. */
 export default function ChildMemoriesScreen() {
-  const styles = useThemedStyles(makeStyles);
-  return (
-    <View style={styles.screen}>
-      <Text style={styles.title}>Memories</Text>
-    </View>
-  );
+  return <PlaceholderScreen title="Memories" />;
 }
-
-const makeStyles = (c: Palette) =>
-  StyleSheet.create({
-    screen: {
-      flex: 1,
-      alignItems: 'center',
-      justifyContent: 'center',
-      backgroundColor: c.background,
-    },
-    title: { color: c.text, fontSize: 22, fontWeight: '800' },
-  });
