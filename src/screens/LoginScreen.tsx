@@ -7,7 +7,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
@@ -17,8 +16,9 @@ import { PRIVACY_URL, TERMS_URL } from '../config';
 import { showAlert } from '../platform/alert';
 import { openUrl } from '../platform/browser';
 import { getOnboarded } from '../prefs';
-import { spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import { spacing, useThemedStyles, type Palette } from '../theme';
 import { WrenMascot } from '../widgets/WrenMascot';
+import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
 
 function buildStyles(c: Palette) {
@@ -44,7 +44,6 @@ function buildStyles(c: Palette) {
 export default function LoginScreen() {
   const { session, initializing } = useAuth();
   const router = useRouter();
-  const { colors } = useTheme();
   const styles = useThemedStyles(buildStyles);
 
   const [mode, setMode] = useState<CredentialsMode>('sign-in');
@@ -116,45 +115,15 @@ export default function LoginScreen() {
         </View>
 
         <View style={styles.card}>
-          <TextInput
-            style={styles.input}
-            value={email}
-            onChangeText={setEmail}
-            placeholder="Email"
-            placeholderTextColor={colors.textMuted}
-            accessibilityLabel="Email"
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            inputMode="email"
-          />
-          <TextInput
-            style={styles.input}
+          <EmailInput value={email} onChangeText={setEmail} />
+          <PasswordInput
             value={password}
             onChangeText={setPassword}
             placeholder="Password"
-            placeholderTextColor={colors.textMuted}
-            accessibilityLabel="Password"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            autoComplete={signUp ? 'new-password' : 'current-password'}
-            textContentType={signUp ? 'newPassword' : 'password'}
+            isNew={signUp}
           />
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: busy, busy }}
-            disabled={busy}
-            onPress={() => void submit()}
-            style={[styles.button, busy && styles.buttonBusy]}
-          >
-            <Text style={styles.buttonText}>{submitLabel}</Text>
-          </Pressable>
+          <FilledButton label={submitLabel} busy={busy} onPress={() => void submit()} />
 
           {signUp ? (
             <Text style={styles.consent}>

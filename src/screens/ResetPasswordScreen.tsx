@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 
@@ -17,6 +16,7 @@ import { signInWithResetLink } from '../auth/resetLink';
 import { showAlert } from '../platform/alert';
 import { useIncomingUrl } from '../platform/links';
 import { useTheme, useThemedStyles, type Palette } from '../theme';
+import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
 
 type Mode = 'email' | 'sent' | 'newpass';
@@ -37,28 +37,6 @@ function buildStyles(c: Palette) {
       textButtonBusy: { opacity: 0.6 },
     }),
   };
-}
-
-type Styles = ReturnType<typeof buildStyles>;
-
-function FilledButton(props: {
-  label: string;
-  busy: boolean;
-  styles: Styles;
-  onPress: () => void;
-}) {
-  const { label, busy, styles, onPress } = props;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={[styles.button, busy && styles.buttonBusy]}
-    >
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
 }
 
 /** Ask for a reset link, follow it back here, and choose a new password. */
@@ -171,25 +149,10 @@ export default function ResetPasswordScreen() {
                 Enter your email and we will send you a reset link. Open the email on this phone and
                 tap the link to return to this screen.
               </Text>
-              <TextInput
-                style={styles.input}
-                value={email}
-                onChangeText={setEmail}
-                placeholder="Email"
-                placeholderTextColor={colors.textMuted}
-                accessibilityLabel="Email"
-                autoCapitalize="none"
-                autoCorrect={false}
-                spellCheck={false}
-                keyboardType="email-address"
-                autoComplete="email"
-                textContentType="emailAddress"
-                inputMode="email"
-              />
+              <EmailInput value={email} onChangeText={setEmail} />
               <FilledButton
                 label={busy ? 'Sending…' : 'Send reset link'}
                 busy={busy}
-                styles={styles}
                 onPress={() => void sendLink()}
               />
             </>
@@ -221,24 +184,15 @@ export default function ResetPasswordScreen() {
                 Set a new password
               </Text>
               <Text style={styles.hint}>You are verified. Choose a new password.</Text>
-              <TextInput
-                style={styles.input}
+              <PasswordInput
                 value={newPassword}
                 onChangeText={setNewPassword}
                 placeholder="New password"
-                placeholderTextColor={colors.textMuted}
-                accessibilityLabel="New password"
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                spellCheck={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
+                isNew
               />
               <FilledButton
                 label={busy ? 'Saving…' : 'Save new password'}
                 busy={busy}
-                styles={styles}
                 onPress={() => void savePassword()}
               />
             </>
