@@ -92,7 +92,9 @@ async function findUser(
   return { ...user, pw };
 }
 
-const normEmail = (e: unknown) => (typeof e === 'string' ? e.trim().toLowerCase() : '');
+// Addresses are compared without regard to case but otherwise as sent: like the hosted service,
+// an address with surrounding spaces is not a valid address (and matches no account).
+const normEmail = (e: unknown) => (typeof e === 'string' ? e.toLowerCase() : '');
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function checkNewPassword(password: unknown): string {

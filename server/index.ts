@@ -12,6 +12,7 @@ import { HttpError, send, sendJson } from './http';
 import { JwtError, signJwt, verifyJwt } from './jwt';
 import { acquireLock, type Lock } from './lock';
 import { Rest } from './rest';
+import { Statistics } from './statistics';
 
 export type OutboxMail = { to: string; subject: string; link: string; sent_at: string };
 
@@ -217,6 +218,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
     };
     const siteUrl = opts.siteUrl ?? process.env.WORDWREN_SITE_URL ?? 'http://localhost:8081';
+    if (!/^https?:$/.test(URL.canParse(siteUrl) ? new URL(siteUrl).protocol : '')) {
+      throw new Error(`The site address must be an http or https address, not "${siteUrl}".`);
+    }
     const auth = new Auth({
       get url() {
         return url;
@@ -228,7 +232,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       claimsFor,
       mail,
     });
-    const rest = new Rest({ asServer, asCaller, claimsFor });
+    // PostgreSQL's autovacuum keeps its statistics; the embedded engine has none of its own.
+    const statistics = db.kind === 'pglite' ? new Statistics(asServer) : null;
+    const rest = new Rest({
+      asServer,
+      asCaller,
+      claimsFor,
+      inserted: (table, rows) => statistics?.noteInserts(table, rows),
+    });
     const storage = loadStorage();
 
     const handler = async (req: IncomingMessage, res: ServerResponse) => {
@@ -316,6 +327,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
             server.close(() => resolve());
             server.closeAllConnections();
           });
+          statistics?.close();
           await db.close().catch(() => undefined);
           if (tempObjects) rmSync(objectsDir, { recursive: true, force: true });
           heldLock?.release();

@@ -1,13 +1,24 @@
-import { startBackend } from './index';
+import { type BackendOptions, startBackend } from './index';
 
-const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email]
+const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email] [--site-url URL]
   --port N          listen on 127.0.0.1:N (0 picks a free port; default 54321)
   --memory          throwaway database, nothing written to disk
   --data DIR        keep data in DIR (default .data)
-  --confirm-email   sign-up waits until the mailed confirmation link is opened`;
+  --confirm-email   sign-up waits until the mailed confirmation link is opened
+  --site-url URL    where mailed links lead when the request names no allowed page
+                    (default $WORDWREN_SITE_URL or http://localhost:8081)`;
+
+function isWebAddress(v: string): boolean {
+  try {
+    const u = new URL(v);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 function parseArgs(argv: string[]) {
-  const opts: { port?: number; memory?: boolean; dataDir?: string; confirmEmail?: boolean } = {};
+  const opts: BackendOptions = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--memory') opts.memory = true;
@@ -21,6 +32,10 @@ function parseArgs(argv: string[]) {
       const v = argv[++i];
       if (!v) throw new Error('--data needs a directory');
       opts.dataDir = v;
+    } else if (a === '--site-url') {
+      const v = argv[++i];
+      if (!v || !isWebAddress(v)) throw new Error('--site-url needs an http or https address');
+      opts.siteUrl = v;
     } else if (a === '--help' || a === '-h') {
       console.log(USAGE);
       process.exit(0);

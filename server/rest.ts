@@ -13,6 +13,8 @@ export interface RestDeps {
   asServer<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   asCaller<T>(claims: Claims, fn: (q: Query) => Promise<T>): Promise<T>;
   claimsFor(req: IncomingMessage): Promise<Claims>;
+  /** Told after rows were inserted into a public table. */
+  inserted?(table: string, rows: number): void;
 }
 
 type Columns = Map<string, Set<string>>;
@@ -485,9 +487,32 @@ export class Rest {
       const set = keys.map((k) => `${q1(k)} = excluded.${q1(k)}`).join(', ');
       return ` on conflict (${conflictTarget}) do update set ${set}`;
     };
+    // Many rows that name the same columns and need no conflict handling go in as one statement
+    // (as PostgREST sends them); any other batch goes in row by row, each with its own columns.
+    const keySet = (r: object) => Object.keys(r).sort().join('\u0000');
+    const firstKeys = Object.keys(rows[0] as object);
+    const bulk =
+      conflictTarget === null &&
+      rows.length > 1 &&
+      firstKeys.length > 0 &&
+      rows.every((r) => keySet(r as object) === keySet(rows[0] as object));
     const out = await this.d.asCaller(claims, async (q) => {
       const all: unknown[] = [];
-      for (const row of rows as Record<string, unknown>[]) {
+      if (bulk) {
+        const colList = firstKeys.map(q1).join(', ');
+        const batchSql = new Sql(table, cols);
+        const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${ret ? ` returning ${ret}` : ''}`;
+        if (ret) {
+          const r = await q(
+            `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
+            batchSql.params,
+          );
+          all.push(...(JSON.parse(r.rows[0].body) as unknown[]));
+        } else {
+          await q(text, batchSql.params);
+        }
+      }
+      for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
         const keys = Object.keys(row);
         const colList = keys.map(q1).join(', ');
         const rowSql = new Sql(table, cols);
@@ -507,8 +532,11 @@ export class Rest {
           await q(text, rowSql.params);
         }
       }
+      // A write asked for as one object is undone unless it touched exactly one row.
+      if (ret && wantsObject(req)) singleOrError(all);
       return all;
     });
+    this.d.inserted?.(table, rows.length);
     if (!ret) return send(res, 201, '');
     sendJson(res, 201, wantsObject(req) ? singleOrError(out) : out);
   }
@@ -551,7 +579,9 @@ export class Rest {
         `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
         sql.params,
       );
-      return JSON.parse(r.rows[0].body) as unknown[];
+      const rows = JSON.parse(r.rows[0].body) as unknown[];
+      if (wantsObject(req)) singleOrError(rows);
+      return rows;
     });
     if (!ret) return send(res, 204, '');
     sendJson(res, 200, wantsObject(req) ? singleOrError(out) : out);
@@ -579,7 +609,9 @@ export class Rest {
         `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
         sql.params,
       );
-      return JSON.parse(r.rows[0].body) as unknown[];
+      const rows = JSON.parse(r.rows[0].body) as unknown[];
+      if (wantsObject(req)) singleOrError(rows);
+      return rows;
     });
     if (!ret) return send(res, 204, '');
     sendJson(res, 200, wantsObject(req) ? singleOrError(out) : out);

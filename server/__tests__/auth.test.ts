@@ -46,9 +46,16 @@ describe('sign-up and sign-in', () => {
       async () => ({ email: uniqueEmail('nobody'), password: 'whatever1' }),
       'Invalid login credentials',
     ],
+    [
+      'the right address typed with a trailing space',
+      async (email: string, password: string) => ({ email: `${email} `, password }),
+      'Invalid login credentials',
+    ],
   ])('signing in with %s answers a readable error', async (_name, make, message) => {
-    const { email } = await signedInClient(be);
-    const { data, error } = await anonClient(be).auth.signInWithPassword(await make(email));
+    const { email, password } = await signedInClient(be);
+    const { data, error } = await anonClient(be).auth.signInWithPassword(
+      await make(email, password),
+    );
     expect(data.session).toBeNull();
     expect(error?.message).toBe(message);
     expect(error?.status).toBe(400);
@@ -59,6 +66,11 @@ describe('sign-up and sign-in', () => {
     [
       'a malformed address',
       () => ({ email: 'not-an-address', password: 'long-enough' }),
+      /invalid format/,
+    ],
+    [
+      'an address with a trailing space',
+      () => ({ email: `${uniqueEmail()} `, password: 'long-enough' }),
       /invalid format/,
     ],
   ])('sign-up with %s is refused', async (_name, make, message) => {
@@ -225,7 +237,7 @@ describe('mailed links', () => {
 describe('with confirmation required', () => {
   let strict: Backend;
   beforeAll(async () => {
-    strict = await startTestBackend({ confirmEmail: true });
+    strict = await startTestBackend({ confirmEmail: true, siteUrl: 'http://127.0.0.1:19006/' });
   }, 60000);
   afterAll(() => strict.stop());
 
@@ -256,5 +268,21 @@ describe('with confirmation required', () => {
     expect(outbox).toEqual(
       expect.arrayContaining([expect.objectContaining({ to: email, link: mail.link })]),
     );
+  });
+
+  test.each([
+    ['names no page', undefined],
+    ['names a foreign site', 'https://evil.example/next'],
+  ])('a sign-up that %s is confirmed into the configured site', async (_name, redirect) => {
+    const email = uniqueEmail();
+    const up = await anonClient(strict).auth.signUp({
+      email,
+      password: 'confirm-me-2',
+      options: redirect ? { emailRedirectTo: redirect } : undefined,
+    });
+    expect(up.error).toBeNull();
+    const mail = (await strict.outbox()).find((m) => m.to === email)!;
+    const res = await fetch(mail.link, { redirect: 'manual' });
+    expect(res.headers.get('location')).toMatch(/^http:\/\/127\.0\.0\.1:19006\/#access_token=/);
   });
 });

@@ -187,6 +187,40 @@ describe('writes', () => {
     expect(m.data!.height_cm).toBeNull();
   });
 
+  test.each([
+    ['the same columns', [{}, {}, {}]],
+    ['different columns', [{ note: 'n' }, {}, { occurred_at: '2024-06-01' }]],
+  ])(
+    'many rows with %s come back in the order sent, with defaults; a bad one stops them all',
+    async (_name, extras) => {
+      const tag = `batch-${extras.map((e) => Object.keys(e).length).join('')}`;
+      const rows = extras.map((extra, i) => ({
+        child_id: childB,
+        user_id: userId,
+        type: 'text',
+        content: `${tag} ${i}`,
+        ...extra,
+      }));
+      const back = await db.from('memories').insert(rows).select('content, note, occurred_at');
+      expect(back.error).toBeNull();
+      const today = new Date().toISOString().slice(0, 10);
+      expect(back.data).toEqual(
+        rows.map((r) => ({
+          content: r.content,
+          note: 'note' in r ? r.note : null,
+          occurred_at: 'occurred_at' in r ? r.occurred_at : today,
+        })),
+      );
+      const refused = await db
+        .from('memories')
+        .insert(rows.map((r, i) => ({ ...r, content: i === 2 ? ' ' : `${r.content} again` })));
+      expect(refused.error?.code).toBe('23514');
+      const stored = await db.from('memories').select('content').like('content', `${tag}%`);
+      expect(stored.data).toHaveLength(3);
+      await db.from('memories').delete().like('content', `${tag}%`);
+    },
+  );
+
   test('update and delete by equality; a child deletion takes its memories and measurements', async () => {
     const kid = await db
       .from('children')
@@ -255,6 +289,40 @@ describe('writes', () => {
     expect(status).toBeGreaterThanOrEqual(400);
     expect(status).toBeLessThan(500);
   });
+});
+
+test('a write asked for as one row is undone when it matches several', async () => {
+  const kids = await db
+    .from('children')
+    .insert([
+      { user_id: userId, name: 'Twin' },
+      { user_id: userId, name: 'Twin' },
+    ])
+    .select('id');
+  const ids = kids.data!.map((k) => k.id as string);
+  const updated = await db
+    .from('children')
+    .update({ name: 'Renamed' })
+    .eq('name', 'Twin')
+    .select()
+    .single();
+  const removed = await db.from('children').delete().eq('name', 'Twin').select().single();
+  const inserted = await db
+    .from('children')
+    .insert([
+      { user_id: userId, name: 'Triplet' },
+      { user_id: userId, name: 'Triplet' },
+    ])
+    .select()
+    .single();
+  expect([updated, removed, inserted].map((r) => [r.status, r.error?.code])).toEqual([
+    [406, 'PGRST116'],
+    [406, 'PGRST116'],
+    [406, 'PGRST116'],
+  ]);
+  const left = await db.from('children').select('name').in('name', ['Twin', 'Renamed', 'Triplet']);
+  expect(left.data).toEqual([{ name: 'Twin' }, { name: 'Twin' }]);
+  await db.from('children').delete().in('id', ids);
 });
 
 test('a read returns at most 1000 rows, so callers page with range', async () => {

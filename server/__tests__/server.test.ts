@@ -44,10 +44,17 @@ test('a data directory keeps accounts and rows across restarts, and only one ser
 
 test('npm run backend prints one ready line and serves the API until stopped', async () => {
   const tsx = path.join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(__dirname, '..', 'main.ts'), '--memory', '--port', '0'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DATABASE_URL: process.env.DATABASE_URL ?? '' },
-  });
+  const child = spawn(
+    tsx,
+    [
+      path.join(__dirname, '..', 'main.ts'),
+      ...['--memory', '--port', '0', '--confirm-email', '--site-url', 'https://app.example/'],
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DATABASE_URL: process.env.DATABASE_URL ?? '' },
+    },
+  );
   try {
     const line = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -66,6 +73,16 @@ test('npm run backend prints one ready line and serves the API until stopped', a
       headers: { apikey: m![3], authorization: `Bearer ${m![3]}` },
     });
     expect(await svc.json()).toEqual([]);
+    // A confirmation mail leads to the site named on the command line.
+    const up = await fetch(`${m![1]}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: m![2], 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'cli@example.test', password: 'cli-password-1' }),
+    });
+    expect(await up.json()).toMatchObject({ email: 'cli@example.test' });
+    const [mail] = await (await fetch(`${m![1]}/__dev/outbox`)).json();
+    const landing = await fetch(mail.link, { redirect: 'manual' });
+    expect(landing.headers.get('location')).toMatch(/^https:\/\/app\.example\/#access_token=/);
   } finally {
     const exited = new Promise((resolve) => child.on('exit', resolve));
     child.kill('SIGTERM');
