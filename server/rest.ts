@@ -304,7 +304,47 @@ function singleOrError(rows: unknown[]): unknown {
   return rows[0];
 }
 
+/** Refuses a body that names a column the table does not have. */
+function requireColumns(keys: string[], table: string, cols: Set<string>): void {
+  const unknown = keys.find((k) => !cols.has(k));
+  if (unknown !== undefined) {
+    throw pgrstError(
+      400,
+      'PGRST204',
+      `Could not find the '${unknown}' column of '${table}' in the schema cache`,
+    );
+  }
+}
+
+/** Runs an insert, update or delete; with `returning`, gives back the rows it returned. */
+async function runWrite(
+  q: Query,
+  text: string,
+  params: unknown[],
+  returning: boolean,
+): Promise<unknown[]> {
+  if (!returning) {
+    await q(text, params);
+    return [];
+  }
+  const r = await q(
+    `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
+    params,
+  );
+  return JSON.parse(r.rows[0].body) as unknown[];
+}
+
 // ---- handler -------------------------------------------------------------------------------------
+
+/** One request on a table, as each of its handlers takes it. */
+type TableCall = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  table: string;
+  cols: Set<string>;
+  url: URL;
+  claims: Claims;
+};
 
 export class Rest {
   private columns: Columns | null = null;
@@ -352,16 +392,17 @@ export class Rest {
     try {
       if (name.startsWith('rpc/')) return await this.rpc(req, res, name.slice(4), url, claims);
       const cols = await this.tableColumns(name);
+      const call: TableCall = { req, res, table: name, cols, url, claims };
       switch (req.method) {
         case 'GET':
         case 'HEAD':
-          return await this.select(req, res, name, cols, url, claims);
+          return await this.select(call);
         case 'POST':
-          return await this.insert(req, res, name, cols, url, claims);
+          return await this.insert(call);
         case 'PATCH':
-          return await this.update(req, res, name, cols, url, claims);
+          return await this.update(call);
         case 'DELETE':
-          return await this.remove(req, res, name, cols, url, claims);
+          return await this.remove(call);
         default:
           throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
       }
@@ -391,14 +432,7 @@ export class Rest {
     return prefer.get('return') === 'representation' ? this.selectList(sql, url) : null;
   }
 
-  private async select(
-    req: IncomingMessage,
-    res: ServerResponse,
-    table: string,
-    cols: Set<string>,
-    url: URL,
-    claims: Claims,
-  ) {
+  private async select({ req, res, table, cols, url, claims }: TableCall) {
     const sql = new Sql(table, cols);
     const list = this.selectList(sql, url);
     const where = this.where(sql, url);
@@ -438,14 +472,7 @@ export class Rest {
     sendJson(res, 200, body, headers);
   }
 
-  private async insert(
-    req: IncomingMessage,
-    res: ServerResponse,
-    table: string,
-    cols: Set<string>,
-    url: URL,
-    claims: Claims,
-  ) {
+  private async insert({ req, res, table, cols, url, claims }: TableCall) {
     const body = await readJson(req);
     const rows = Array.isArray(body) ? body : [body];
     if (
@@ -454,14 +481,11 @@ export class Rest {
     ) {
       throw pgrstError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
     }
-    const unknown = rows.flatMap((r) => Object.keys(r as object)).find((k) => !cols.has(k));
-    if (unknown !== undefined) {
-      throw pgrstError(
-        400,
-        'PGRST204',
-        `Could not find the '${unknown}' column of '${table}' in the schema cache`,
-      );
-    }
+    requireColumns(
+      rows.flatMap((r) => Object.keys(r as object)),
+      table,
+      cols,
+    );
     const prefer = preferOf(req);
     const sql = new Sql(table, cols);
     const ret = this.returning(sql, url, prefer);
@@ -502,15 +526,7 @@ export class Rest {
         const colList = firstKeys.map(q1).join(', ');
         const batchSql = new Sql(table, cols);
         const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${ret ? ` returning ${ret}` : ''}`;
-        if (ret) {
-          const r = await q(
-            `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
-            batchSql.params,
-          );
-          all.push(...(JSON.parse(r.rows[0].body) as unknown[]));
-        } else {
-          await q(text, batchSql.params);
-        }
+        all.push(...(await runWrite(q, text, batchSql.params, Boolean(ret))));
       }
       for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
         const keys = Object.keys(row);
@@ -522,15 +538,7 @@ export class Rest {
             : ` (${colList}) select ${colList} from json_populate_record(null::public.${q1(table)}, ${rowSql.bind(JSON.stringify(row))}::json)`;
         const onc = onConflict(keys);
         const text = `insert into public.${q1(table)} as _t${source}${onc}${ret ? ` returning ${ret}` : ''}`;
-        if (ret) {
-          const r = await q(
-            `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
-            rowSql.params,
-          );
-          all.push(...(JSON.parse(r.rows[0].body) as unknown[]));
-        } else {
-          await q(text, rowSql.params);
-        }
+        all.push(...(await runWrite(q, text, rowSql.params, Boolean(ret))));
       }
       // A write asked for as one object is undone unless it touched exactly one row.
       if (ret && wantsObject(req)) singleOrError(all);
@@ -541,76 +549,47 @@ export class Rest {
     sendJson(res, 201, wantsObject(req) ? singleOrError(out) : out);
   }
 
-  private async update(
-    req: IncomingMessage,
-    res: ServerResponse,
-    table: string,
-    cols: Set<string>,
-    url: URL,
-    claims: Claims,
-  ) {
+  private async update({ req, res, table, cols, url, claims }: TableCall) {
     const body = await readJson(req);
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw pgrstError(400, 'PGRST102', 'The body must be a JSON object');
     }
     const keys = Object.keys(body);
-    const unknown = keys.find((k) => !cols.has(k));
-    if (unknown !== undefined) {
-      throw pgrstError(
-        400,
-        'PGRST204',
-        `Could not find the '${unknown}' column of '${table}' in the schema cache`,
-      );
-    }
+    requireColumns(keys, table, cols);
     const prefer = preferOf(req);
     const sql = new Sql(table, cols);
     const ret = this.returning(sql, url, prefer);
     const src = sql.bind(JSON.stringify(body));
     const where = this.where(sql, url);
-    const out = await this.d.asCaller(claims, async (q) => {
-      if (keys.length === 0) return [];
-      const set = keys.map((k) => `${q1(k)} = _src.${q1(k)}`).join(', ');
-      const text = `update public.${q1(table)} as _t set ${set} from json_populate_record(null::public.${q1(table)}, ${src}::json) as _src${where}${ret ? ` returning ${ret}` : ''}`;
-      if (!ret) {
-        await q(text, sql.params);
-        return [];
-      }
-      const r = await q(
-        `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
-        sql.params,
-      );
-      const rows = JSON.parse(r.rows[0].body) as unknown[];
-      if (wantsObject(req)) singleOrError(rows);
-      return rows;
-    });
-    if (!ret) return send(res, 204, '');
-    sendJson(res, 200, wantsObject(req) ? singleOrError(out) : out);
+    const set = keys.map((k) => `${q1(k)} = _src.${q1(k)}`).join(', ');
+    const text = `update public.${q1(table)} as _t set ${set} from json_populate_record(null::public.${q1(table)}, ${src}::json) as _src${where}${ret ? ` returning ${ret}` : ''}`;
+    // A body with no columns changes nothing.
+    await this.changeRows(req, res, claims, keys.length === 0 ? null : text, sql.params, ret);
   }
 
-  private async remove(
-    req: IncomingMessage,
-    res: ServerResponse,
-    table: string,
-    cols: Set<string>,
-    url: URL,
-    claims: Claims,
-  ) {
+  private async remove({ req, res, table, cols, url, claims }: TableCall) {
     const prefer = preferOf(req);
     const sql = new Sql(table, cols);
     const ret = this.returning(sql, url, prefer);
     const where = this.where(sql, url);
+    const text = `delete from public.${q1(table)} as _t${where}${ret ? ` returning ${ret}` : ''}`;
+    await this.changeRows(req, res, claims, text, sql.params, ret);
+  }
+
+  /** Runs an update or delete (none when `text` is null) and answers as PostgREST does. */
+  private async changeRows(
+    req: IncomingMessage,
+    res: ServerResponse,
+    claims: Claims,
+    text: string | null,
+    params: unknown[],
+    ret: string | null,
+  ) {
     const out = await this.d.asCaller(claims, async (q) => {
-      const text = `delete from public.${q1(table)} as _t${where}${ret ? ` returning ${ret}` : ''}`;
-      if (!ret) {
-        await q(text, sql.params);
-        return [];
-      }
-      const r = await q(
-        `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
-        sql.params,
-      );
-      const rows = JSON.parse(r.rows[0].body) as unknown[];
-      if (wantsObject(req)) singleOrError(rows);
+      if (text === null) return [];
+      const rows = await runWrite(q, text, params, Boolean(ret));
+      // A write asked for as one object is undone unless it touched exactly one row.
+      if (ret && wantsObject(req)) singleOrError(rows);
       return rows;
     });
     if (!ret) return send(res, 204, '');

@@ -261,17 +261,54 @@ async function writeRow(q: Query, row: NewRow): Promise<{ id: string; replaced: 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Operations.
+// Operations. Each takes the request it answers as one `Call`, plus what its route names.
 
-async function upload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  store: ObjectStore,
-  rest: string,
-): Promise<void> {
-  const { bucket, name } = parseRest(rest);
-  requireName(name);
+type Call = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  ctx: StorageContext;
+  store: ObjectStore;
+  query: URLSearchParams;
+};
+
+/** The bucket and the checked object name of a `bucket/name` path. */
+function objectAt(rest: string): { bucket: string; name: string } {
+  const parts = parseRest(rest);
+  requireName(parts.name);
+  return parts;
+}
+
+/** The object's row as the caller may see it; one they may not see is answered as missing. */
+async function callerObject(
+  call: Call,
+  claims: Claims,
+  bucket: string,
+  name: string,
+): Promise<StoredObject> {
+  const found = await asCaller(call.ctx, claims, (q) => findObject(q, bucket, name));
+  if (!found) throw fail.noObject();
+  return found;
+}
+
+/**
+ * Writes the row for bytes already stored as `row.version` and answers with its id and key. When
+ * the row is refused its bytes go again; once it is written, the bytes it replaced go.
+ */
+async function saveRow(call: Call, row: NewRow): Promise<void> {
+  let written: { id: string; replaced: string | null };
+  try {
+    written = await asCaller(call.ctx, row.claims, (q) => writeRow(q, row));
+  } catch (e) {
+    await call.store.remove(row.version);
+    throw e;
+  }
+  await call.store.remove(written.replaced).catch(() => undefined);
+  sendJson(call.res, 200, { Id: written.id, Key: `${row.bucket}/${row.name}` });
+}
+
+async function upload(call: Call, rest: string): Promise<void> {
+  const { req, ctx, store } = call;
+  const { bucket, name } = objectAt(rest);
   const claims = await ctx.claimsFor(req);
   await findBucket(ctx, bucket);
   const upsert = req.method === 'PUT' || header(req, 'x-upsert') === 'true';
@@ -335,25 +372,15 @@ async function upload(
     contentLength: stored.size,
     httpStatusCode: 200,
   };
-  let written: { id: string; replaced: string | null };
-  try {
-    written = await asCaller(ctx, claims, (q) =>
-      writeRow(q, {
-        bucket,
-        name,
-        claims,
-        version: stored.version,
-        metadata,
-        userMetadata: userMeta,
-        upsert,
-      }),
-    );
-  } catch (e) {
-    await store.remove(stored.version);
-    throw e;
-  }
-  await store.remove(written.replaced).catch(() => undefined);
-  sendJson(res, 200, { Id: written.id, Key: `${bucket}/${name}` });
+  await saveRow(call, {
+    bucket,
+    name,
+    claims,
+    version: stored.version,
+    metadata,
+    userMetadata: userMeta,
+    upsert,
+  });
 }
 
 function signedPath(bucket: string, name: string, token: string): string {
@@ -361,29 +388,19 @@ function signedPath(bucket: string, name: string, token: string): string {
   return `/object/sign/${bucket}/${name}?token=${token}`;
 }
 
-async function signOne(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  rest: string,
-): Promise<void> {
-  const { bucket, name } = parseRest(rest);
-  requireName(name);
+async function signOne(call: Call, rest: string): Promise<void> {
+  const { req, ctx } = call;
+  const { bucket, name } = objectAt(rest);
   const claims = await ctx.claimsFor(req);
   const body = await jsonObject(req);
   const seconds = expiresIn(body.expiresIn);
-  const found = await asCaller(ctx, claims, (q) => findObject(q, bucket, name));
-  if (!found) throw fail.noObject();
+  await callerObject(call, claims, bucket, name);
   const token = await ctx.sign({ url: `${bucket}/${name}` }, seconds);
-  sendJson(res, 200, { signedURL: signedPath(bucket, name, token) });
+  sendJson(call.res, 200, { signedURL: signedPath(bucket, name, token) });
 }
 
-async function signMany(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  bucket: string,
-): Promise<void> {
+async function signMany(call: Call, bucket: string): Promise<void> {
+  const { req, ctx } = call;
   const claims = await ctx.claimsFor(req);
   const body = await jsonObject(req);
   const seconds = expiresIn(body.expiresIn);
@@ -409,21 +426,14 @@ async function signMany(
       out.push({ error, path, signedURL: null });
     }
   }
-  sendJson(res, 200, out);
+  sendJson(call.res, 200, out);
 }
 
 /** GET of a signed URL: no login; the token must name exactly this bucket and path. */
-async function getSigned(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  store: ObjectStore,
-  rest: string,
-  query: URLSearchParams,
-): Promise<void> {
-  const { bucket, name } = parseRest(rest);
-  requireName(name);
-  const token = query.get('token');
+async function getSigned(call: Call, rest: string): Promise<void> {
+  const { ctx } = call;
+  const { bucket, name } = objectAt(rest);
+  const token = call.query.get('token');
   if (!token) throw fail.badToken('A signed URL needs its token');
   let payload: Record<string, unknown>;
   try {
@@ -435,60 +445,32 @@ async function getSigned(
   if (payload.url !== `${bucket}/${name}`) {
     throw fail.badToken('The signed URL does not match this object');
   }
-  const found = await ctx.asServer((q) => findObject(q, bucket, name));
-  if (!found) throw fail.noObject();
-  await serve(req, res, store, found, name, query);
+  await serve(call, await ctx.asServer((q) => findObject(q, bucket, name)), name);
 }
 
 /** GET of a public bucket's object by its exact URL (the only way a public bucket is read). */
-async function getPublic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  store: ObjectStore,
-  rest: string,
-  query: URLSearchParams,
-): Promise<void> {
-  const { bucket, name } = parseRest(rest);
-  requireName(name);
-  const found = await ctx.asServer(async (q) => {
+async function getPublic(call: Call, rest: string): Promise<void> {
+  const { bucket, name } = objectAt(rest);
+  const found = await call.ctx.asServer(async (q) => {
     const b = await q('select 1 from storage.buckets where id = $1 and public', [bucket]);
+    // A private bucket answers as if the object were not there.
     return b.rows.length === 0 ? null : findObject(q, bucket, name);
   });
-  // A private bucket answers as if the object were not there.
-  if (!found) throw fail.noObject();
-  await serve(req, res, store, found, name, query);
+  await serve(call, found, name);
 }
 
-async function getAuthenticated(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  store: ObjectStore,
-  rest: string,
-  query: URLSearchParams,
-): Promise<void> {
-  const { bucket, name } = parseRest(rest);
-  requireName(name);
-  const claims = await ctx.claimsFor(req);
-  const found = await asCaller(ctx, claims, (q) => findObject(q, bucket, name));
-  if (!found) throw fail.noObject();
-  await serve(req, res, store, found, name, query);
+async function getAuthenticated(call: Call, rest: string): Promise<void> {
+  const { bucket, name } = objectAt(rest);
+  const claims = await call.ctx.claimsFor(call.req);
+  await serve(call, await callerObject(call, claims, bucket, name), name);
 }
 
-async function info(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  rest: string,
-): Promise<void> {
-  const { bucket, name } = parseRest(rest);
-  requireName(name);
-  const claims = await ctx.claimsFor(req);
-  const found = await asCaller(ctx, claims, (q) => findObject(q, bucket, name));
-  if (!found) throw fail.noObject();
+async function info(call: Call, rest: string): Promise<void> {
+  const { bucket, name } = objectAt(rest);
+  const claims = await call.ctx.claimsFor(call.req);
+  const found = await callerObject(call, claims, bucket, name);
   const meta = found.metadata ?? {};
-  sendJson(res, 200, {
+  sendJson(call.res, 200, {
     id: found.id,
     name,
     bucket_id: bucket,
@@ -523,14 +505,10 @@ function parseRange(value: string | undefined, size: number) {
   return { start, end };
 }
 
-async function serve(
-  req: IncomingMessage,
-  res: ServerResponse,
-  store: ObjectStore,
-  found: StoredObject,
-  name: string,
-  query: URLSearchParams,
-): Promise<void> {
+/** Answers with the object's bytes; a missing row answers as missing bytes do. */
+async function serve(call: Call, found: StoredObject | null, name: string): Promise<void> {
+  const { req, res, store, query } = call;
+  if (!found) throw fail.noObject();
   const size = await store.size(found.version);
   if (size === null) throw fail.noObject();
   const meta = found.metadata ?? {};
@@ -595,12 +573,8 @@ const SORT_COLUMNS: Record<string, string> = {
   last_accessed_at: 'accessed',
 };
 
-async function list(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  bucket: string,
-): Promise<void> {
+async function list(call: Call, bucket: string): Promise<void> {
+  const { req, ctx } = call;
   const claims = await ctx.claimsFor(req);
   const body = await jsonObject(req);
   const prefix = body.prefix ?? '';
@@ -658,7 +632,7 @@ async function list(
     last_accessed_at: r.last_accessed_at ?? null,
     metadata: jsonValue(r.metadata),
   }));
-  sendJson(res, 200, entries);
+  sendJson(call.res, 200, entries);
 }
 
 const REMOVED_COLUMNS = `id::text as id, name, bucket_id, owner::text as owner, version, metadata,
@@ -678,13 +652,8 @@ function removedEntry(r: Record<string, unknown>) {
   };
 }
 
-async function removeMany(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  store: ObjectStore,
-  bucket: string,
-): Promise<void> {
+async function removeMany(call: Call, bucket: string): Promise<void> {
+  const { req, ctx, store } = call;
   const claims = await ctx.claimsFor(req);
   const body = await jsonObject(req);
   const names = pathList(body.prefixes, 'prefixes');
@@ -698,18 +667,12 @@ async function removeMany(
     ),
   );
   await Promise.all(rows.map((r) => store.remove(r.version).catch(() => undefined)));
-  sendJson(res, 200, rows.map(removedEntry));
+  sendJson(call.res, 200, rows.map(removedEntry));
 }
 
-async function removeOne(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  store: ObjectStore,
-  rest: string,
-): Promise<void> {
-  const { bucket, name } = parseRest(rest);
-  requireName(name);
+async function removeOne(call: Call, rest: string): Promise<void> {
+  const { req, ctx, store } = call;
+  const { bucket, name } = objectAt(rest);
   const claims = await ctx.claimsFor(req);
   const { rows } = await asCaller(ctx, claims, (q) =>
     q(`delete from storage.objects where bucket_id = $1 and name = $2 returning version`, [
@@ -719,15 +682,11 @@ async function removeOne(
   );
   if (rows.length === 0) throw fail.noObject();
   await store.remove(rows[0].version).catch(() => undefined);
-  sendJson(res, 200, { message: 'Successfully deleted' });
+  sendJson(call.res, 200, { message: 'Successfully deleted' });
 }
 
-async function copy(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: StorageContext,
-  store: ObjectStore,
-): Promise<void> {
+async function copy(call: Call): Promise<void> {
+  const { req, ctx, store } = call;
   const claims = await ctx.claimsFor(req);
   const body = await jsonObject(req);
   const { bucketId, sourceKey, destinationKey } = body;
@@ -748,15 +707,10 @@ async function copy(
     userMeta = userMetadata(JSON.stringify(body.metadata));
   }
 
-  const source = await asCaller(ctx, claims, (q) => findObject(q, bucketId, sourceKey));
-  if (!source) throw fail.noObject();
+  const source = await callerObject(call, claims, bucketId, sourceKey);
   await findBucket(ctx, destinationBucket);
   if (body.copyMetadata !== false) {
-    userMeta = userMetadata(
-      JSON.stringify(
-        jsonValue((source as unknown as { user_metadata: unknown }).user_metadata) ?? {},
-      ),
-    );
+    userMeta = userMetadata(JSON.stringify(jsonValue(source.user_metadata) ?? {}));
   }
 
   let version: string;
@@ -766,25 +720,15 @@ async function copy(
     if ((e as { code?: unknown })?.code === 'ENOENT') throw fail.noObject();
     throw e;
   }
-  let written: { id: string; replaced: string | null };
-  try {
-    written = await asCaller(ctx, claims, (q) =>
-      writeRow(q, {
-        bucket: destinationBucket,
-        name: destinationKey,
-        claims,
-        version,
-        metadata: { ...(source.metadata ?? {}), lastModified: new Date().toISOString() },
-        userMetadata: userMeta,
-        upsert,
-      }),
-    );
-  } catch (e) {
-    await store.remove(version);
-    throw e;
-  }
-  await store.remove(written.replaced).catch(() => undefined);
-  sendJson(res, 200, { Id: written.id, Key: `${destinationBucket}/${destinationKey}` });
+  await saveRow(call, {
+    bucket: destinationBucket,
+    name: destinationKey,
+    claims,
+    version,
+    metadata: { ...(source.metadata ?? {}), lastModified: new Date().toISOString() },
+    userMetadata: userMeta,
+    upsert,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -822,47 +766,45 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: StorageCont
   if (!rawPath.startsWith(`${base}/`)) throw fail.noRoute();
   const path = rawPath.slice(base.length + 1);
   const method = req.method ?? 'GET';
-  const store = storeFor(ctx);
+  const call: Call = { req, res, ctx, store: storeFor(ctx), query };
   const reading = method === 'GET' || method === 'HEAD';
 
   const under = (word: string) =>
     path.startsWith(`${word}/`) ? path.slice(word.length + 1) : null;
 
-  if (path === 'copy' && method === 'POST') return copy(req, res, ctx, store);
+  if (path === 'copy' && method === 'POST') return copy(call);
 
   const listBucket = under('list');
-  if (listBucket !== null && method === 'POST')
-    return list(req, res, ctx, parseRest(listBucket).bucket);
+  if (listBucket !== null && method === 'POST') return list(call, parseRest(listBucket).bucket);
 
   const sign = under('sign');
   if (sign !== null) {
-    if (method === 'POST' && !sign.includes('/'))
-      return signMany(req, res, ctx, parseRest(sign).bucket);
-    if (method === 'POST') return signOne(req, res, ctx, sign);
-    if (reading) return getSigned(req, res, ctx, store, sign, query);
+    if (method === 'POST' && !sign.includes('/')) return signMany(call, parseRest(sign).bucket);
+    if (method === 'POST') return signOne(call, sign);
+    if (reading) return getSigned(call, sign);
     throw fail.noRoute();
   }
 
   const pub = under('public');
-  if (pub !== null && reading) return getPublic(req, res, ctx, store, pub, query);
+  if (pub !== null && reading) return getPublic(call, pub);
 
   const authed = under('authenticated');
-  if (authed !== null && reading) return getAuthenticated(req, res, ctx, store, authed, query);
+  if (authed !== null && reading) return getAuthenticated(call, authed);
 
   const infoPath = under('info');
   if (infoPath !== null && method === 'GET') {
     const rest = infoPath.startsWith('authenticated/')
       ? infoPath.slice('authenticated/'.length)
       : infoPath;
-    return info(req, res, ctx, rest);
+    return info(call, rest);
   }
 
   if (!path.includes('/')) {
-    if (method === 'DELETE') return removeMany(req, res, ctx, store, parseRest(path).bucket);
+    if (method === 'DELETE') return removeMany(call, parseRest(path).bucket);
     throw fail.noRoute();
   }
-  if (method === 'POST' || method === 'PUT') return upload(req, res, ctx, store, path);
-  if (reading) return getAuthenticated(req, res, ctx, store, path, query);
-  if (method === 'DELETE') return removeOne(req, res, ctx, store, path);
+  if (method === 'POST' || method === 'PUT') return upload(call, path);
+  if (reading) return getAuthenticated(call, path);
+  if (method === 'DELETE') return removeOne(call, path);
   throw fail.noRoute();
 }
