@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync, unzipSync } from 'fflate';
@@ -68,6 +68,37 @@ describe('ZipWriter', () => {
     for (const [name, content] of entries) {
       const expected = typeof content === 'string' ? new TextEncoder().encode(content) : content;
       expect(Buffer.from(back[name]).equals(Buffer.from(expected))).toBe(true);
+    }
+  });
+
+  test('unpacked by unzip and read by Python: UTF-8 names as given, readable files, the time set', async () => {
+    const names = ['Zoë 👶🏽 e\u0301/2025-01-02 “ball” 😀.m4a', 'Mia (2)/memories.txt', 'ß.txt'];
+    const modified = new Date(2026, 11, 22, 10, 30, 14);
+    const bytes = await zipToBytes(
+      names.map((n) => [n, n]),
+      { modified },
+    );
+    const dir = mkdtempSync(join(tmpdir(), 'zip-test-'));
+    try {
+      const file = join(dir, 'a.zip');
+      writeFileSync(file, bytes);
+      const out = join(dir, 'out');
+      execFileSync('unzip', ['-q', file, '-d', out]);
+      for (const name of names) {
+        const path = join(out, name);
+        expect(readFileSync(path, 'utf8')).toBe(name);
+        expect(statSync(path).mode & 0o777).toBe(0o644);
+      }
+      const python = [
+        'import json, sys, zipfile',
+        'z = zipfile.ZipFile(sys.argv[1])',
+        'print(json.dumps([[i.filename, i.flag_bits & 0x800, i.compress_type, list(i.date_time)]',
+        '  for i in z.infolist()] + [z.testzip()]))',
+      ].join('\n');
+      const read = JSON.parse(execFileSync('python3', ['-c', python, file]).toString());
+      expect(read).toEqual([...names.map((n) => [n, 0x800, 0, [2026, 12, 22, 10, 30, 14]]), null]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -52,6 +52,11 @@ export function crc32(bytes: Uint8Array, crc = 0): number {
 
 const UTF8_NAMES = 0x0800; // general purpose flag bit 11: names are UTF-8
 const VERSION = 20; // 2.0: the version this subset of the format needs
+// "Made by" Unix, version 2.0. An archive marked as made on MS-DOS gets its names read as the
+// DOS code page by Info-ZIP's unzip, even with bit 11 set, which garbles every non-ASCII name;
+// marked Unix, the names are taken as they are and the external attributes carry the file mode.
+const MADE_BY = (3 << 8) | VERSION;
+const FILE_MODE = (0o100644 << 16) >>> 0; // a regular file, readable by all, writable by its owner
 const MAX_U32 = 0xffffffff;
 const MAX_ENTRIES = 0xffff;
 
@@ -156,7 +161,7 @@ export class ZipWriter {
     let p = 0;
     for (const e of this.entries) {
       v.setUint32(p, 0x02014b50, true);
-      v.setUint16(p + 4, VERSION, true); // made by: MS-DOS attributes, version 2.0
+      v.setUint16(p + 4, MADE_BY, true);
       v.setUint16(p + 6, VERSION, true);
       v.setUint16(p + 8, UTF8_NAMES, true);
       v.setUint16(p + 10, 0, true);
@@ -166,7 +171,8 @@ export class ZipWriter {
       v.setUint32(p + 20, e.size, true);
       v.setUint32(p + 24, e.size, true);
       v.setUint16(p + 28, e.name.length, true);
-      // extra length, comment length, disk number, internal and external attributes: all 0
+      // extra length, comment length, disk number and internal attributes: all 0
+      v.setUint32(p + 38, FILE_MODE, true);
       v.setUint32(p + 42, e.offset, true);
       out.set(e.name, p + 46);
       p += 46 + e.name.length;
