@@ -55,6 +55,13 @@ describe('a video with sound', () => {
     ['stereo-96k.mp4', '96000', '2', 511],
     // A fragmented video declares a length of 0; the frames' own length is written instead.
     ['fragmented.mp4', '44100', '1', 534],
+    // HE-AAC: the sample entry says 44100 Hz, the rate after band replication; the frames are
+    // coded at 22050 Hz and are declared so, whichever way the source signals it.
+    ['he-aac.m4a', '22050', '2', 546],
+    ['he-aac-compat.m4a', '22050', '2', 546],
+    // A QuickTime version 2 sound description says 1 Hz and 3 channels where older ones keep
+    // the rate and channels; the real values come after them.
+    ['qt-v2-96k.mov', '96000', '2', 511],
   ])('%s becomes a valid M4A of the very same frames', async (name, rate, channels, ms) => {
     const result = await extractAudioFromVideo(fixtureUri(name), {
       files: nodeFiles(),
@@ -91,6 +98,20 @@ describe('a video with sound', () => {
     const out = new Uint8Array(readFileSync(fileURLToPath(result.uri)));
     expect(sampleEntryChannels(out)).toBe(1);
     expect(probeAudio(fileURLToPath(result.uri)).channels).toBe('1');
+  });
+
+  test('an MP3 track is passed over for the AAC track after it', async () => {
+    const name = 'mp3-then-aac.mp4';
+    const result = await extractAudioFromVideo(fixtureUri(name), { files: nodeFiles() });
+    const out = fileURLToPath(result.uri);
+    expect(result.durationMs).toBe(521);
+    expect(probeAudio(out)).toMatchObject({
+      codec_name: 'aac',
+      sample_rate: '48000',
+      channels: '2',
+    });
+    expect(decodeErrors(out)).toBe('');
+    expect(audioFrameHashes(out)).toEqual(audioFrameHashes(fixtureUri(name), 1));
   });
 
   test('reads only part of the file, never all of it, when its size is known', async () => {
@@ -196,6 +217,7 @@ test.each([
   ['AAC LC 44.1 kHz stereo', [0x12, 0x10], 44100, 2],
   ['AAC LC 48 kHz mono', [0x11, 0x88], 48000, 1],
   ['AAC LC 96 kHz stereo', [0x10, 0x10], 96000, 2],
+  ['HE-AAC 44.1 kHz stereo, coded at 22050 Hz', [0x2b, 0x92, 0x08, 0x00], 22050, 2],
   ['an explicit rate (index 15)', [0x17, 0x80, 0x01, 0xf4, 0x08], 1000, 1],
   ['a program config element (0)', [0x12, 0x00], 44100, null],
   ['too short', [0x12], null, null],
@@ -218,6 +240,17 @@ test.each([
   ],
   // A zero timescale would make the length infinite; the frames' own length is written instead.
   ['a zero timescale', { timescale: 0 }, { sampleRate: 44100, channels: 2, durationMs: 232 }],
+  // All one bits is the header's way of saying the length is not known.
+  [
+    'an unknown 32-bit length',
+    { duration: 0xffffffff },
+    { sampleRate: 44100, channels: 2, durationMs: 232 },
+  ],
+  [
+    'an unknown 64-bit length',
+    { duration: 2 ** 64 - 1 },
+    { sampleRate: 44100, channels: 2, durationMs: 232 },
+  ],
 ])('a track with %s', (_name, fields, expected) => {
   const track = { id: 9, duration: 3000, timescale: 2000, ...fields } as unknown as Track;
   expect(outputParameters(createFile(), track, 10)).toEqual(expected);

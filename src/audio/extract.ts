@@ -139,20 +139,52 @@ function toParserBuffer(bytes: Uint8Array, fileStart: number): MP4BoxBuffer {
   return buffer;
 }
 
-/** The track's own AudioSpecificConfig (the decoder-specific information of its `esds`), if any. */
-function sourceDecoderConfig(file: ISOFile, trackId: number): Uint8Array | null {
+type SampleEntryLike = {
+  version?: number;
+  extensions?: Uint8Array;
+  esds?: EsdsLike;
+  wave?: { esds?: EsdsLike };
+};
+
+function sampleEntryOf(file: ISOFile, trackId: number): SampleEntryLike | undefined {
   try {
     const trak = file.getTrackById(trackId) as unknown as {
       mdia?: { minf?: { stbl?: { stsd?: { entries?: unknown[] } } } };
     };
-    const entry = trak?.mdia?.minf?.stbl?.stsd?.entries?.[0] as
-      | { esds?: EsdsLike; wave?: { esds?: EsdsLike } }
-      | undefined;
+    return trak?.mdia?.minf?.stbl?.stsd?.entries?.[0] as SampleEntryLike | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The track's own AudioSpecificConfig (the decoder-specific information of its `esds`), if any. */
+function sourceDecoderConfig(entry: SampleEntryLike | undefined): Uint8Array | null {
+  try {
     const esd = (entry?.esds ?? entry?.wave?.esds)?.esd;
     return esd?.findDescriptor?.(4)?.findDescriptor?.(5)?.data ?? null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The rate and channels of a QuickTime version 2 sound description. Its classic fields hold fixed
+ * placeholders (a rate of 1 Hz, 3 channels) and the real values follow them: a 64-bit float rate
+ * and a 32-bit channel count.
+ */
+function quickTimeV2Audio(entry: SampleEntryLike | undefined): {
+  rate: number | null;
+  channels: number | null;
+} {
+  const ext = entry?.version === 2 ? entry.extensions : undefined;
+  if (!ext || ext.byteLength < 16) return { rate: null, channels: null };
+  const view = new DataView(ext.buffer, ext.byteOffset, ext.byteLength);
+  const rate = view.getFloat64(4);
+  const channels = view.getUint32(12);
+  return {
+    rate: Number.isFinite(rate) && rate >= 1 && rate <= 0xffffffff ? Math.round(rate) : null,
+    channels: channels >= 1 && channels <= 0xffff ? channels : null,
+  };
 }
 
 type DescriptorLike = {
@@ -166,8 +198,15 @@ const FREQUENCIES = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
 ];
 
-/** The sample rate and channel configuration an AudioSpecificConfig declares, where it can tell. */
-function readDecoderConfig(config: Uint8Array): { rate: number | null; channels: number | null } {
+type DecoderConfig = { rate: number | null; channels: number | null; sbr: boolean };
+
+/**
+ * What an AudioSpecificConfig declares, where it can tell: the sampling frequency the frames are
+ * coded at, the channel configuration, and whether spectral band replication (HE-AAC) is
+ * signalled, explicitly (object type 5 or 29) or by the backward-compatible extension after the
+ * AAC configuration.
+ */
+function readDecoderConfig(config: Uint8Array): DecoderConfig {
   let bit = 0;
   const take = (count: number): number | null => {
     let value = 0;
@@ -178,17 +217,34 @@ function readDecoderConfig(config: Uint8Array): { rate: number | null; channels:
     }
     return value;
   };
-  const objectType = take(5);
-  if (objectType === null || (objectType === 31 && take(6) === null)) {
-    return { rate: null, channels: null };
-  }
-  const rateIndex = take(4);
-  const rate = rateIndex === 15 ? take(24) : rateIndex === null ? null : FREQUENCIES[rateIndex];
-  const channels = take(4);
-  return {
-    rate: rate || null,
-    channels: channels !== null && channels >= 1 && channels <= 7 ? channels : null,
+  const takeRate = (): number | null => {
+    const index = take(4);
+    return index === 15 ? take(24) : index === null ? null : (FREQUENCIES[index] ?? null);
   };
+  let objectType = take(5);
+  if (objectType === 31) {
+    const extended = take(6);
+    objectType = extended === null ? null : 32 + extended;
+  }
+  if (objectType === null) return { rate: null, channels: null, sbr: false };
+  const rate = takeRate();
+  const channelConfig = take(4);
+  const channels =
+    channelConfig !== null && channelConfig >= 1 && channelConfig <= 7 ? channelConfig : null;
+  let sbr = false;
+  if (objectType === 5 || objectType === 29) {
+    sbr = true;
+  } else if (objectType >= 1 && objectType <= 4 && channels !== null) {
+    // The AAC configuration (frame length, core coder, extension flags), then possibly the
+    // backward-compatible signal of SBR: sync word 0x2b7, object type 5, presence flag.
+    take(1);
+    if (take(1) === 1) take(14);
+    take(1);
+    if (config.length * 8 - bit >= 16 && take(11) === 0x2b7 && take(5) === 5) {
+      sbr = take(1) === 1;
+    }
+  }
+  return { rate: rate || null, channels, sbr };
 }
 
 /** Reads the channel configuration (1 to 7) out of an AudioSpecificConfig, or null. */
@@ -199,6 +255,23 @@ export function channelConfigOf(config: Uint8Array): number | null {
 /** Reads the sampling frequency out of an AudioSpecificConfig, or null. */
 export function sampleRateOf(config: Uint8Array): number | null {
   return readDecoderConfig(config).rate;
+}
+
+/**
+ * The audio track taken: the first whose codec is AAC. MP3 and the other MPEG-1/2 audio layers
+ * are carried in `mp4a` entries too, but their frames are not AAC and would make a file no
+ * player can decode; such tracks are passed over.
+ */
+export function chooseAudioTrack<T extends { codec?: string }>(
+  tracks: readonly T[],
+): T | undefined {
+  return tracks.find((track) => {
+    const codec = String(track.codec ?? '').toLowerCase();
+    if (!codec.startsWith('mp4a')) return false;
+    const [, objectType, audioType] = codec.split('.');
+    if (objectType === '69' || objectType === '6b') return false;
+    return !(objectType === '40' && ['32', '33', '34'].includes(audioType));
+  });
 }
 
 /** Waveform levels from the frames' sizes: bigger frames carry more sound. */
@@ -304,7 +377,7 @@ async function extractFrom(
   const parser = createFile();
   parser.onError = (_module: string, message: string) => fail(readFailure(message));
   parser.onReady = (info: Movie) => {
-    const track = info.tracks.find((t) => String(t.codec ?? '').startsWith('mp4a'));
+    const track = chooseAudioTrack(info.tracks);
     if (!track) {
       fail(NO_AUDIO_TRACK);
       return;
@@ -440,18 +513,32 @@ async function readFrames(source: Source, placed: readonly Placed[]): Promise<Ui
 
 /** What the written file declares: the track's rate, its channels and its length. */
 export function outputParameters(parser: ISOFile, track: Track, frameCount: number) {
-  const config = sourceDecoderConfig(parser, track.id);
-  const source = config ? readDecoderConfig(config) : { rate: null, channels: null };
+  const entry = sampleEntryOf(parser, track.id);
+  const config = sourceDecoderConfig(entry);
+  const source = config ? readDecoderConfig(config) : { rate: null, channels: null, sbr: false };
+  const v2 = quickTimeV2Audio(entry);
+  const described = {
+    rate: v2.rate ?? track.audio?.sample_rate,
+    channels: v2.channels ?? track.audio?.channel_count,
+  };
   // A sample entry has only 16 bits for the rate, so encoders leave it 0 above 65535 Hz (96 kHz
   // video); the stream's own decoder configuration then tells the rate the frames were coded at.
-  const sampleRate = track.audio?.sample_rate || source.rate || DEFAULT_SAMPLE_RATE;
+  // An HE-AAC sample entry gives the rate after band replication, twice the rate the frames are
+  // coded at. Declared as plain AAC at their own rate, the frames play at the right speed and
+  // length, and decoders find the replication data in them and restore the full band.
+  const sampleRate =
+    (source.sbr && source.rate) || described.rate || source.rate || DEFAULT_SAMPLE_RATE;
   // Encoders such as ffmpeg write 2 channels into the sample entry of a mono stream; the
   // decoder configuration of the stream itself says what the frames hold.
-  const channels = source.channels ?? (track.audio?.channel_count || DEFAULT_CHANNELS);
+  const channels = source.channels ?? (described.channels || DEFAULT_CHANNELS);
   // The track's own length. When its header gives none (a fragmented video declares 0 and keeps
-  // its frames in fragments) or makes no sense, the length of the frames kept.
+  // its frames in fragments; a duration of all one bits means "not known", as in Smooth
+  // Streaming files) or makes no sense, the length of the frames kept.
+  const unknown = track.duration === 0xffffffff || track.duration >= 2 ** 64 - 1;
   const ms = Math.round((track.duration / track.timescale) * 1000);
   const durationMs =
-    Number.isFinite(ms) && ms > 0 ? ms : Math.round((frameCount * 1024 * 1000) / sampleRate);
+    !unknown && Number.isFinite(ms) && ms > 0
+      ? ms
+      : Math.round((frameCount * 1024 * 1000) / sampleRate);
   return { sampleRate, channels, durationMs };
 }

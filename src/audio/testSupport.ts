@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { createFile, type MP4BoxBuffer, type Movie, type Track } from 'mp4box';
 
 import {
+  chooseAudioTrack,
   NO_AUDIO_TRACK,
   NOTHING_EXTRACTED,
   outputParameters,
@@ -39,7 +40,7 @@ export function wholeFileExtract(file: Uint8Array): Promise<Outcome> {
     const parser = createFile();
     parser.onError = (_module: string, message: string) => fail(readFailure(message));
     parser.onReady = (info: Movie) => {
-      const track = info.tracks.find((t) => String(t.codec ?? '').startsWith('mp4a'));
+      const track = chooseAudioTrack(info.tracks);
       if (!track) return fail(NO_AUDIO_TRACK);
       chosen = track;
       parser.setExtractionOptions(track.id, undefined, { nbSamples: 2000 });
@@ -71,10 +72,10 @@ export function wholeFileExtract(file: Uint8Array): Promise<Outcome> {
 export const hasFfmpeg = () => spawnSync('ffmpeg', ['-version']).status === 0;
 
 /** The per-frame hashes and sizes of a file's audio stream, copied without decoding. */
-export function audioFrameHashes(file: string): string[] {
+export function audioFrameHashes(file: string, audioStream = 0): string[] {
   const out = execFileSync(
     'ffmpeg',
-    ['-v', 'error', '-i', file, '-map', '0:a:0', '-c', 'copy', '-f', 'framemd5', '-'],
+    ['-v', 'error', '-i', file, '-map', `0:a:${audioStream}`, '-c', 'copy', '-f', 'framemd5', '-'],
     { encoding: 'utf8', maxBuffer: 1 << 28 },
   );
   return out
