@@ -31,7 +31,16 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'app.wordwren', supportsTablet: false },
   android: { package: 'app.wordwren' },
   web: { output: 'single', bundler: 'metro' },
-  plugins: [['expo-router', { root: './src/routes' }]],
+  plugins: [
+    ['expo-router', { root: './src/routes' }],
+    // The phone asks before the microphone is used; iOS crashes a recorder without this text.
+    [
+      'expo-audio',
+      {
+        microphonePermission: 'Wordwren records your child saying their words, in their own voice.',
+      },
+    ],
+  ],
   extra: {
     supabaseUrl: setting('EXPO_PUBLIC_SUPABASE_URL'),
     supabaseAnonKey: setting('EXPO_PUBLIC_SUPABASE_ANON_KEY'),

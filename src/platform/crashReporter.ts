@@ -22,7 +22,10 @@ export function startCrashReporter(dsn: string): void {
   }
 }
 
-/** The app's root as the crash reporter wraps it (it catches and reports render crashes). */
+/**
+ * The app's root as the crash reporter wraps it: touch breadcrumbs and render timing. Crashes,
+ * render crashes included, reach the reporter through the global error handler that `init` sets.
+ */
 export function wrapRoot<P extends object>(Root: ComponentType<P>): ComponentType<P> {
   return Sentry.wrap(Root as ComponentType<Record<string, unknown>>) as unknown as ComponentType<P>;
 }

@@ -78,6 +78,9 @@ export function DatePickerTrigger({
         maximumDate={maximumDate}
         onValueChange={(_event, date) => confirm(date)}
         onDismiss={close}
+        // A dialog that could not open must not leave the field believing it is open, or the
+        // next tap would do nothing.
+        onError={close}
       />
     );
   }

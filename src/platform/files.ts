@@ -33,7 +33,7 @@ export const files: FilesAdapter = {
     const size = new File(uri).size;
     return typeof size === 'number' && Number.isFinite(size) ? size : null;
   },
-  readBytes: (uri) => new File(uri).bytes(),
+  readBytes: async (uri) => new File(uri).bytes(),
   readRange: async (uri, offset, length) => {
     const reader = openReader(uri);
     try {
@@ -59,6 +59,9 @@ export const files: FilesAdapter = {
     return file.uri;
   },
   createCacheWriter: (name) => {
+    // A bad name fails here, at once, as on every other platform; the file itself is made on the
+    // first write.
+    checkedCacheName(name);
     let file: File | null = null;
     let handle: ReturnType<File['open']> | null = null;
     const open = () => {
