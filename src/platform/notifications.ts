@@ -25,7 +25,11 @@ export type ScheduledNotification = {
   /** Assigned by the notification service when scheduling. */
   identifier: string;
   content: NotificationContent;
-  /** When it fires, where the service tells. */
+  /**
+   * When it fires, where the service tells: Android reports the moment; iOS reports a one-time
+   * date only as an interval counted from when it was planned, so there it is null. Code that needs
+   * the day reads it from the data.
+   */
   fireAt: Date | null;
 };
 
