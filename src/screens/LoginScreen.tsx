@@ -8,14 +8,15 @@ import {
   StyleSheet,
   Text,
   View,
+  type TextInput,
 } from 'react-native';
 
+import { introductionSeen } from '../auth/introduction';
 import { submitCredentials, type CredentialsMode } from '../auth/submitCredentials';
 import { useAuth } from '../backend/auth';
 import { PRIVACY_URL, TERMS_URL } from '../config';
 import { showAlert } from '../platform/alert';
 import { openUrl } from '../platform/browser';
-import { getOnboarded } from '../prefs';
 import { spacing, useThemedStyles, type Palette } from '../theme';
 import { WrenMascot } from '../widgets/WrenMascot';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
@@ -54,10 +55,11 @@ export default function LoginScreen() {
   // A second tap can land before the disabled button is drawn; one call at a time.
   const running = useRef(false);
   const mounted = useRef(true);
+  const passwordField = useRef<TextInput>(null);
 
   useEffect(() => {
     mounted.current = true;
-    void getOnboarded().then((flag) => {
+    void introductionSeen().then((flag) => {
       if (mounted.current) setOnboardedFlag(flag);
     });
     return () => {
@@ -115,12 +117,21 @@ export default function LoginScreen() {
         </View>
 
         <View style={styles.card}>
-          <EmailInput value={email} onChangeText={setEmail} />
+          {/* Return in the email field moves on to the password; in the password it submits. */}
+          <EmailInput
+            value={email}
+            onChangeText={setEmail}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+          />
           <PasswordInput
+            ref={passwordField}
             value={password}
             onChangeText={setPassword}
             placeholder="Password"
             isNew={signUp}
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
           />
 
           <FilledButton label={submitLabel} busy={busy} onPress={() => void submit()} />

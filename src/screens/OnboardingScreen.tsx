@@ -4,7 +4,7 @@ import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { setOnboarded } from '../prefs';
+import { finishIntroduction } from '../auth/introduction';
 import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
 import { WrenMascot } from '../widgets/WrenMascot';
 
@@ -105,7 +105,7 @@ export default function OnboardingScreen() {
   const last = index === SLIDES.length - 1;
 
   const finish = () => {
-    void setOnboarded();
+    finishIntroduction();
     router.replace('/login');
   };
 

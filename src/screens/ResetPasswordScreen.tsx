@@ -149,7 +149,12 @@ export default function ResetPasswordScreen() {
                 Enter your email and we will send you a reset link. Open the email on this phone and
                 tap the link to return to this screen.
               </Text>
-              <EmailInput value={email} onChangeText={setEmail} />
+              <EmailInput
+                value={email}
+                onChangeText={setEmail}
+                returnKeyType="send"
+                onSubmitEditing={() => void sendLink()}
+              />
               <FilledButton
                 label={busy ? 'Sending…' : 'Send reset link'}
                 busy={busy}
@@ -189,6 +194,8 @@ export default function ResetPasswordScreen() {
                 onChangeText={setNewPassword}
                 placeholder="New password"
                 isNew
+                returnKeyType="done"
+                onSubmitEditing={() => void savePassword()}
               />
               <FilledButton
                 label={busy ? 'Saving…' : 'Save new password'}

@@ -1,4 +1,5 @@
-import { Pressable, Text, TextInput } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, Text, TextInput, type ReturnKeyTypeOptions } from 'react-native';
 
 import { useTheme, useThemedStyles } from '../theme';
 import { buildGettingInStyles } from './gettingInStyles';
@@ -6,7 +7,15 @@ import { buildGettingInStyles } from './gettingInStyles';
 // The form pieces the sign-in and password reset screens share, so both ask for an address and
 // a password with the same autofill hints, keyboard and accessible names.
 
-export function EmailInput(props: { value: string; onChangeText: (text: string) => void }) {
+/** What the keyboard's return key (Enter in the browser) does in a field, and how it is labelled. */
+type ReturnKey = {
+  onSubmitEditing?: () => void;
+  returnKeyType?: ReturnKeyTypeOptions;
+};
+
+export function EmailInput(
+  props: { value: string; onChangeText: (text: string) => void } & ReturnKey,
+) {
   const { colors } = useTheme();
   const styles = useThemedStyles(buildGettingInStyles);
   return (
@@ -24,21 +33,28 @@ export function EmailInput(props: { value: string; onChangeText: (text: string) 
       autoComplete="email"
       textContentType="emailAddress"
       inputMode="email"
+      returnKeyType={props.returnKeyType}
+      onSubmitEditing={props.onSubmitEditing}
     />
   );
 }
 
 /** A password field; `isNew` asks the password manager for a new password instead of the saved one. */
-export function PasswordInput(props: {
+export function PasswordInput({
+  ref,
+  ...props
+}: {
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
   isNew: boolean;
-}) {
+  ref?: Ref<TextInput>;
+} & ReturnKey) {
   const { colors } = useTheme();
   const styles = useThemedStyles(buildGettingInStyles);
   return (
     <TextInput
+      ref={ref}
       style={styles.input}
       value={props.value}
       onChangeText={props.onChangeText}
@@ -51,6 +67,8 @@ export function PasswordInput(props: {
       spellCheck={false}
       autoComplete={props.isNew ? 'new-password' : 'current-password'}
       textContentType={props.isNew ? 'newPassword' : 'password'}
+      returnKeyType={props.returnKeyType}
+      onSubmitEditing={props.onSubmitEditing}
     />
   );
 }

@@ -3,6 +3,7 @@ import { configure, renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { AuthProvider } from '../../src/backend/auth';
+import ChildrenListScreen from '../../src/routes/index';
 import LoginScreen from '../../src/screens/LoginScreen';
 import OnboardingScreen from '../../src/screens/OnboardingScreen';
 import ResetPasswordScreen from '../../src/screens/ResetPasswordScreen';
@@ -24,12 +25,15 @@ function Home() {
   return <Text>home screen</Text>;
 }
 
-/** The getting-in screens under the real session holder, with a stand-in home screen. */
-export function renderGettingIn(initialUrl: string) {
+/**
+ * The getting-in screens under the real session holder, with a stand-in home screen (or, with
+ * `realHome`, the app's own home route and the way it sends a signed-out visitor to sign-in).
+ */
+export function renderGettingIn(initialUrl: string, { realHome = false } = {}) {
   const view = renderRouter(
     {
       _layout: Root,
-      index: Home,
+      index: realHome ? ChildrenListScreen : Home,
       login: LoginScreen,
       onboarding: OnboardingScreen,
       'reset-password': ResetPasswordScreen,

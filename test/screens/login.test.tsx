@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
+import { forgetIntroductionThisRun } from '../../src/auth/introduction';
 import {
   createBackendClient,
   setBackendClient,
@@ -50,6 +51,7 @@ beforeEach(() => {
   store.entries.clear();
   store.entries.set('ww_onboarded', 'yes');
   store.failReads = false;
+  forgetIntroductionThisRun();
 });
 
 afterEach(() => {
@@ -142,6 +144,25 @@ describe('against a backend that signs new accounts in at once', () => {
     );
   });
 
+  test.each([
+    ['sign-in', 'an existing account'],
+    ['sign-up', 'a new address'],
+  ])('%s: the return key in the password field submits like the button (%s)', async (mode) => {
+    let email = uniqueEmail(`return-${mode}`);
+    let password = 'secret12';
+    if (mode === 'sign-in') ({ email, password } = await signedInClient(be, email));
+    const client = anonymousClient(be);
+    setBackendClient(client);
+    const view = renderGettingIn('/login');
+    if (mode === 'sign-up') fireEvent.press(await screen.findByText('New here? Create an account'));
+    await fillForm(email, password);
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+
+    await screen.findByText('home screen');
+    expect(view.getPathname()).toBe('/');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
   test('a signed-in visitor is sent home at once', async () => {
     const { client } = await signedInClient(be, uniqueEmail('already'));
     setBackendClient(client);
@@ -149,6 +170,28 @@ describe('against a backend that signs new accounts in at once', () => {
     await screen.findByText('home screen');
     expect(view.getPathname()).toBe('/');
     expect(screen.queryByLabelText('Email')).toBeNull();
+  });
+
+  test('signing out on home leads to a fresh sign-in form, and signing back in leads home', async () => {
+    const { client, email, password } = await signedInClient(be, uniqueEmail('outin'));
+    setBackendClient(client);
+    const view = renderGettingIn('/', { realHome: true });
+    await screen.findByText('Wordwren');
+    expect(view.getPathname()).toBe('/');
+
+    await act(async () => {
+      await client.auth.signOut();
+    });
+    const field = await screen.findByLabelText('Email');
+    expect(view.getPathname()).toBe('/login');
+    expect(field.props.value).toBe('');
+    expect(screen.getByText('Sign in')).toBeTruthy();
+
+    await fillForm(email, password);
+    fireEvent.press(screen.getByText('Sign in'));
+    await waitFor(() => expect(view.getPathname()).toBe('/'));
+    expect(screen.queryByLabelText('Email')).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
   });
 
   test('the consent line and "Forgot password?" belong to one mode each', async () => {

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
+import { forgetIntroductionThisRun } from '../../src/auth/introduction';
 import { createBackendClient, setBackendClient } from '../../src/backend/client';
 import { keyValue } from '../../src/platform/keyValue';
 import type { MemoryKeyValue } from '../../src/platform/keyValueMemory';
@@ -25,6 +26,8 @@ afterAll(() => be.stop());
 
 beforeEach(() => {
   store.entries.clear();
+  store.failWrites = false;
+  forgetIntroductionThisRun();
   setBackendClient(createBackendClient(be.url, be.anonKey, { persistSession: false }));
 });
 afterEach(() => setBackendClient(null));
@@ -75,6 +78,23 @@ test('"Skip" on the first slide goes straight to sign-in and is remembered', asy
   expect(view.getPathname()).toBe('/login');
   expect(store.entries.get('ww_onboarded')).toBe('yes');
 });
+
+test.each(['Skip', 'Get started'])(
+  'a store that cannot keep the flag: "%s" still ends on the sign-in form',
+  async (finish) => {
+    store.failWrites = true;
+    const view = renderGettingIn('/login');
+    await screen.findByText('Welcome to Wordwren');
+    if (finish === 'Get started') {
+      fireEvent.press(screen.getByText('Next'));
+      fireEvent.press(screen.getByText('Next'));
+    }
+    fireEvent.press(screen.getByText(finish));
+    expect(await screen.findByLabelText('Email')).toBeTruthy();
+    expect(view.getPathname()).toBe('/login');
+    expect(screen.queryByText('Welcome to Wordwren')).toBeNull();
+  },
+);
 
 test('the slide art: tilted bubbles in palette colours', async () => {
   renderGettingIn('/onboarding');

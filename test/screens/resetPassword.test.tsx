@@ -126,6 +126,15 @@ test('the link goes to the trimmed address, the hint shows it, and "Send again" 
   expect(alert).not.toHaveBeenCalled();
 });
 
+test('the return key in the email field sends the link like the button', async () => {
+  const { email } = await signedInClient(be, uniqueEmail('return'));
+  renderGettingIn('/reset-password');
+  fireEvent.changeText(await screen.findByLabelText('Email'), email);
+  fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+  await screen.findByText('Check your email');
+  expect((await be.outbox()).filter((m) => m.to === email)).toHaveLength(1);
+});
+
 test.each([
   ['tokens after "#"', 'implicit'],
   ['a one-time code', 'pkce'],
