@@ -1,4 +1,4 @@
-import { useRootNavigationState, useRouter } from 'expo-router';
+import { usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 import { useLastNotificationResponse } from '../platform/notifications';
@@ -14,10 +14,13 @@ export function NotificationTapHandler(): null {
   const { session } = useAuth();
   const router = useRouter();
   const navigationReady = Boolean(useRootNavigationState()?.key);
+  // The sign-in screen replaces itself with home as the session arrives; a screen pushed in the
+  // same moment would be the one replaced, so the tap waits until the user has left sign-in.
+  const leavingSignIn = usePathname() === '/login';
   const lastActedOn = useRef<string | null>(null);
 
   useEffect(() => {
-    if (!response || !session || !navigationReady) return;
+    if (!response || !session || !navigationReady || leavingSignIn) return;
     if (response.identifier === lastActedOn.current) return;
     const { kind, memoryId } = response.data;
     if (kind === 'weekly-nudge') {
@@ -27,7 +30,7 @@ export function NotificationTapHandler(): null {
       lastActedOn.current = response.identifier;
       router.push({ pathname: '/memory/[id]', params: { id: memoryId } });
     }
-  }, [response, session, navigationReady, router]);
+  }, [response, session, navigationReady, leavingSignIn, router]);
 
   return null;
 }

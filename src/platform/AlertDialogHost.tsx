@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useId, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { radius, shadow, spacing, useThemedStyles, type Palette } from '../theme';
@@ -17,23 +17,52 @@ export function AlertDialogHost() {
     alertQueue.current,
   );
   const styles = useThemedStyles(makeStyles);
+  const messageId = useId();
+  const open = request !== undefined;
+
+  useEffect(() => {
+    if (!open || typeof document === 'undefined') return;
+    return () => {
+      // Keyboard focus goes back to where it was when the first alert opened (the button that
+      // raised it) once the last one closes, unless a button's action moved it on purpose.
+      const before = alertQueue.focusBeforeOpen() as HTMLElement | null;
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected;
+      if (lost && before?.isConnected) before.focus?.();
+    };
+  }, [open]);
+
   if (!request) return null;
 
   const press = (button: AlertButton) => {
     alertQueue.close(request);
     button.onPress?.();
   };
-  // Escape (or a system back) means "cancel" when the alert offers a way to cancel.
-  const cancel = request.buttons.find((b) => b.style === 'cancel');
+  // Escape (or a system back) means "cancel" when the alert offers a way to cancel; an alert
+  // with a single harmless button is simply acknowledged.
+  const only = request.buttons.length === 1 ? request.buttons[0] : undefined;
+  const cancel =
+    request.buttons.find((b) => b.style === 'cancel') ??
+    (only && only.style !== 'destructive' ? only : undefined);
 
   return (
     <Modal transparent visible animationType="none" onRequestClose={() => cancel && press(cancel)}>
       <View style={styles.backdrop}>
-        <View role="alertdialog" aria-modal aria-label={request.title} style={styles.card}>
+        <View
+          role="alertdialog"
+          aria-modal
+          aria-label={request.title}
+          aria-describedby={request.message ? messageId : undefined}
+          style={styles.card}
+        >
           <Text role="heading" style={styles.title}>
             {request.title}
           </Text>
-          {request.message ? <Text style={styles.message}>{request.message}</Text> : null}
+          {request.message ? (
+            <Text nativeID={messageId} style={styles.message}>
+              {request.message}
+            </Text>
+          ) : null}
           <View style={[styles.buttons, request.buttons.length > 2 && styles.buttonsStacked]}>
             {request.buttons.map((button, i) => (
               <DialogButton

@@ -24,7 +24,11 @@ export function DatePickerTrigger({
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(event.target.value);
     // A cleared input, or a typed date past the limit, is not a choice.
     if (!m || (max && event.target.value > max)) return;
-    const picked = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+    const [year, month, day] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+    const picked = new Date(year, month, day);
+    // The Date constructor reads years 0-99 as 1900-1999; while a year is being typed digit by
+    // digit the input passes through "0002", "0020", … and must get back exactly what it holds.
+    picked.setFullYear(year, month, day);
     if (Number.isNaN(picked.getTime())) return;
     onPick(picked);
   };

@@ -1,6 +1,13 @@
-import { Stack } from 'expo-router';
+import {
+  DarkTheme,
+  DefaultTheme,
+  ThemeProvider as NavigationThemeProvider,
+  Stack,
+  type Theme as NavigationTheme,
+} from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
 
 import { AuthProvider } from '../backend/auth';
 import { NotificationTapHandler } from '../backend/NotificationTapHandler';
@@ -12,18 +19,50 @@ import { startCrashReporter, wrapRoot } from '../platform/crashReporter';
 import '../platform/links';
 import { setForegroundRule } from '../platform/notifications';
 import { hideSplash } from '../platform/splash';
-import { ThemeProvider, useTheme } from '../theme';
+import { ThemeProvider, useTheme, type ColorScheme, type Palette } from '../theme';
 
 // Before the first screen: crash reports on (when an address is configured), and the rule for
 // notifications that arrive while the app is open in force before any can arrive.
 startCrashReporter(SENTRY_DSN);
 setForegroundRule();
 
+/**
+ * The navigator's own colours (the surface under every screen and behind modal cards) from the
+ * palette in force, so that no light-grey default shows through in either theme.
+ */
+function navigationTheme(colors: Palette, scheme: ColorScheme): NavigationTheme {
+  const base = scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    dark: scheme === 'dark',
+    colors: {
+      ...base.colors,
+      primary: colors.honeyDark,
+      background: colors.background,
+      card: colors.cream,
+      text: colors.text,
+      border: colors.border,
+      notification: colors.red,
+    },
+  };
+}
+
 /** The stack of screens, coloured by the theme in force and following every switch. */
 function ThemedStack() {
   const { colors, scheme } = useTheme();
+  const navTheme = useMemo(() => navigationTheme(colors, scheme), [colors, scheme]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    // The page itself: its background under the app and the scheme of the browser's own
+    // controls (the date input's calendar, scroll bars).
+    const page = document.documentElement.style;
+    page.backgroundColor = colors.background;
+    page.colorScheme = scheme;
+  }, [colors, scheme]);
+
   return (
-    <>
+    <NavigationThemeProvider value={navTheme}>
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <Stack
         screenOptions={{
@@ -47,7 +86,7 @@ function ThemedStack() {
         <Stack.Screen name="settings" options={{ title: 'Settings' }} />
         <Stack.Screen name="memory/[id]" options={{ title: 'Edit memory' }} />
       </Stack>
-    </>
+    </NavigationThemeProvider>
   );
 }
 

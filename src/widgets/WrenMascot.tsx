@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import Svg, { Circle, Ellipse, G, Path } from 'react-native-svg';
 
 const OUTLINE = '#3B3024';
@@ -6,6 +7,10 @@ const WING = '#EAF4FF';
 const WING_EDGE = '#B8D8F2';
 const WHITE = '#FFFFFF';
 const CHEEK = '#FFAB9E';
+
+// A decoration, kept from screen readers: in the browser the drawing is a plain <svg>, which
+// takes the ARIA attribute (React refuses `accessible` on a DOM element).
+const decorative = Platform.OS === 'web' ? { 'aria-hidden': true } : { accessible: false };
 
 type Props = {
   /** Width in points. */
@@ -21,7 +26,7 @@ export function WrenMascot({ size = 160, centered = false }: Props) {
   const height = centered ? size : (size * 82) / 100;
   const viewBox = centered ? '-78 -78 156 156' : '-75 -85 150 123';
   return (
-    <Svg testID="wren-mascot" width={size} height={height} viewBox={viewBox} accessible={false}>
+    <Svg testID="wren-mascot" width={size} height={height} viewBox={viewBox} {...decorative}>
       {/* Wings first, so the body overlaps their roots. */}
       <Ellipse
         cx={-14}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import { alertQueue } from '../../src/platform/alertQueue';
 // The browser's alert seam, exercised directly: on the phone alerts are the system's own.
@@ -35,6 +36,11 @@ test('an alert is drawn as a named dialog with its message and its buttons in th
   const dialog = dialogNamed('Delete Ada?');
   expect(within(dialog).getByText('All her memories go with her.')).toBeTruthy();
   expect(buttonNames('Delete Ada?')).toEqual(['Cancel', 'Delete']);
+  // The message is the dialog's description for screen readers.
+  expect(dialog.props['aria-describedby']).toBeTruthy();
+  expect(screen.getByText('All her memories go with her.').props.nativeID).toBe(
+    dialog.props['aria-describedby'],
+  );
 
   fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
   noDialog();
@@ -66,3 +72,46 @@ test('alerts wait their turn, and one raised from a button opens after it closes
   fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   noDialog();
 });
+
+test.each([
+  [
+    'a cancel and a destructive button',
+    [
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ],
+    'Cancel',
+  ],
+  ['a single harmless button', [['OK', 'default']], 'OK'],
+  ['a single destructive button', [['Delete', 'destructive']], null],
+  [
+    'two buttons, neither a cancel',
+    [
+      ['Keep editing', 'default'],
+      ['Discard', 'destructive'],
+    ],
+    null,
+  ],
+] as const)(
+  'Escape on an alert with %s presses its cancel, its only harmless button, or nothing',
+  (_, buttons, expected) => {
+    const pressed: string[] = [];
+    render(<AlertHost />);
+    act(() =>
+      showAlert(
+        'Sure?',
+        undefined,
+        buttons.map(([text, style]) => ({ text, style, onPress: () => pressed.push(text) })),
+      ),
+    );
+    // Escape in the browser (and the system back) asks the dialog to close.
+    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    if (expected) {
+      expect(pressed).toEqual([expected]);
+      noDialog();
+    } else {
+      expect(pressed).toEqual([]);
+      dialogNamed('Sure?');
+    }
+  },
+);

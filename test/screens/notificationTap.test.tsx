@@ -73,13 +73,22 @@ const Stub = (title: string) =>
     return <Text>{title}</Text>;
   };
 
+/** Stands in for the sign-in screen, which sends a signed-in user home as the session arrives. */
+function SignInStandIn() {
+  const { useAuth } = require('../../src/backend/auth') as typeof import('../../src/backend/auth');
+  const { Redirect } = require('expo-router') as typeof import('expo-router');
+  const { session, initializing } = useAuth();
+  if (!initializing && session) return <Redirect href="/" />;
+  return <Text>sign in</Text>;
+}
+
 // The real root and screens; the getting-in screens, not under test here, stand in as stubs.
 function renderApp() {
   return renderRouter(
     {
       _layout: require('../../src/routes/_layout'),
       index: require('../../src/routes/index'),
-      login: Stub('sign in'),
+      login: SignInStandIn,
       onboarding: Stub('introduction'),
       'reset-password': Stub('reset password'),
       settings: require('../../src/routes/settings'),
@@ -151,7 +160,10 @@ test('a tap while signed out is acted on once the user signs in', async () => {
   tap('otd-7', { memoryId: 'm-7' });
   expect(app.getPathname()).toBe('/login');
   await signIn();
+  // Opened over home, where signing in leads, rather than undone by that move.
   await waitFor(() => expect(app.getPathname()).toBe('/memory/m-7'));
+  act(() => router.back());
+  await waitFor(() => expect(app.getPathname()).toBe('/'));
 });
 
 test('a tap with neither kind nor memory does nothing, and a later tap still works', async () => {

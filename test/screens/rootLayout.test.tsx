@@ -65,6 +65,8 @@ const presentation = () =>
     .map((p) => p.stackPresentation)
     .filter(Boolean)
     .at(-1);
+/** The surface the navigator draws under every screen. */
+const stackBackground = () => hostProps('RNSScreenStack')[0].nativeContainerBackgroundColor;
 const contentBackground = () =>
   (hostProps('RNSScreenContentWrapper').at(-1)!.style as unknown as unknown[])
     .flat(3)
@@ -112,6 +114,7 @@ test.each([
     titleColor: lightColors.text,
   });
   expect(contentBackground()).toBe(lightColors.background);
+  expect(stackBackground()).toBe(lightColors.background);
 });
 
 test('the stack and the status bar take their colours from the theme in force', async () => {
@@ -125,6 +128,7 @@ test('the stack and the status bar take their colours from the theme in force', 
   await waitFor(() => expect(header().backgroundColor).toBe(darkColors.cream));
   expect(header()).toMatchObject({ color: darkColors.text, titleColor: darkColors.text });
   expect(contentBackground()).toBe(darkColors.background);
+  expect(stackBackground()).toBe(darkColors.background);
   expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
 });
 

@@ -134,11 +134,15 @@ describe('the date picker in the browser', () => {
   const { DatePickerTrigger } =
     require('../../src/platform/datePicker.web') as typeof import('../../src/platform/datePicker.web');
 
+  const yearTwenty = new Date(2026, 2, 1);
+  yearTwenty.setFullYear(20);
+
   test.each([
     ['a day before the limit', '2026-03-01', new Date(2026, 2, 1)],
     ['the limit itself', '2026-03-04', new Date(2026, 2, 4)],
     ['a day after the limit', '2026-03-05', null],
     ['a cleared input', '', null],
+    ['a year still being typed', '0020-03-01', yearTwenty],
   ])('%s (%p) picks %p', (_, typed, expected) => {
     const onPick = jest.fn();
     render(
