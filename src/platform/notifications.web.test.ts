@@ -1,3 +1,14 @@
+import { serviceClient, signedInClient, startTestBackend } from '../../test/backend';
+import type { Child } from '../backend/records';
+import {
+  ON_THIS_DAY_KIND,
+  WEEKLY_NUDGE_KIND,
+  cancelOnThisDayNotifications,
+  daysWithOnThisDayReminder,
+  syncOnThisDayNotifications,
+  syncWeeklyNudge,
+} from '../reminders/notifications';
+
 // The browser adapter keeps its own list of planned notifications and shows those that fall due
 // while the page is open. The page's globals (localStorage, the Notification API, window events)
 // are stood in for here, since these tests run in Node.
@@ -113,4 +124,73 @@ test.each([
   expect(await notifications.getPermission()).toEqual(read);
   expect(await notifications.requestPermission()).toEqual(afterRequest);
   expect(browser.state.requests).toBe(questions);
+});
+
+describe('with the reminder syncs against the backend', () => {
+  let be: Awaited<ReturnType<typeof startTestBackend>>;
+  beforeAll(async () => {
+    be = await startTestBackend();
+  }, 60000);
+  afterAll(() => be.stop());
+
+  test('kinds planned by the syncs survive a reload, cancel apart and never double', async () => {
+    const user = await signedInClient(be);
+    const { data, error } = await serviceClient(be)
+      .from('children')
+      .insert({ user_id: user.userId, name: 'Mia' })
+      .select();
+    if (error) throw new Error(error.message);
+    const children = data as Child[];
+    // Planned from a June morning next year, so nothing falls due while the test runs; the
+    // memories are two years older than the days that recall them.
+    const year = new Date().getFullYear() + 1;
+    const now = new Date(year, 5, 9, 12);
+    const inserted = await serviceClient(be)
+      .from('memories')
+      .insert(
+        ['06-10', '06-14'].map((day) => ({
+          user_id: user.userId,
+          child_id: children[0].id,
+          type: 'text',
+          content: `word of ${day}`,
+          occurred_at: `${year - 2}-${day}`,
+        })),
+      );
+    if (inserted.error) throw new Error(inserted.error.message);
+
+    const browser = fakeBrowser('granted');
+    const tab = loadAdapter().notifications;
+    const prefs = { getOnThisDayNotify: async () => true, getWeeklyNudge: async () => true };
+    const deps = { client: user.client, notifications: tab, prefs };
+    await expect(syncOnThisDayNotifications(children, now, deps)).resolves.toBe(2);
+    const weekly = await syncWeeklyNudge(now, deps);
+
+    // The page opens again: the same plan, read back from the page's store.
+    const reloaded = { ...deps, notifications: loadAdapter().notifications };
+    const onThisDayDays = [`${year}-06-10`, `${year}-06-14`];
+    expect([...(await daysWithOnThisDayReminder(reloaded))].sort()).toEqual(onThisDayDays);
+    const listed = await reloaded.notifications.listScheduled();
+    const ofKind = (kind: string) => listed.filter((item) => item.content.data.kind === kind);
+    expect(ofKind(ON_THIS_DAY_KIND).map((item) => [item.content.body, item.fireAt])).toEqual([
+      ['Mia said “word of 06-10”', new Date(year, 5, 10, 10)],
+      ['Mia said “word of 06-14”', new Date(year, 5, 14, 10)],
+    ]);
+    const weeklyDays = ofKind(WEEKLY_NUDGE_KIND).map((item) => item.content.data.day as string);
+    expect(weeklyDays).toHaveLength(weekly);
+    expect(weekly).toBeGreaterThanOrEqual(3);
+    expect(weeklyDays.filter((day) => onThisDayDays.includes(day))).toEqual([]);
+
+    // Two syncs started together in the reloaded page leave one set.
+    await Promise.all([
+      syncOnThisDayNotifications(children, now, reloaded),
+      syncOnThisDayNotifications(children, now, reloaded),
+    ]);
+    expect((await tab.listScheduled()).length).toBe(2 + weekly);
+
+    // Cancelling one kind leaves the other, for every open tab.
+    await cancelOnThisDayNotifications(reloaded);
+    const left = (await tab.listScheduled()).map((item) => item.content.data.kind);
+    expect(left).toEqual(Array(weekly).fill(WEEKLY_NUDGE_KIND));
+    expect(browser.shown).toEqual([]);
+  }, 60000);
 });

@@ -143,3 +143,81 @@ test('a calendar day the zone skipped gives no second reminder on the next day',
     ['2012-01-01', 10, '2011-01-01'],
   ]);
 }, 60000);
+
+// Zones whose clocks jump at midnight: on the day of the change 00:00 never happens, so a moment
+// built for that midnight lands at 01:00. Beirut's change falls on a month's last day.
+const missingMidnightProbe = `
+import { onThisDayLookback, toDateString, upcomingOnThisDayHits } from './src/reminders/dates';
+import { syncWeeklyNudge } from './src/reminders/notifications';
+import { createMemoryNotifications } from './src/platform/notificationsMemory';
+
+const [y, m, d] = process.env.CHANGE_DAY!.split('-').map(Number);
+const wall = (t: Date) => toDateString(t) + ' ' + String(t.getHours()).padStart(2, '0') + ':' +
+  String(t.getMinutes()).padStart(2, '0');
+const yearAgo = new Set<string>();
+for (let i = -20; i <= 20; i++) yearAgo.add(toDateString(new Date(y - 1, m - 1, d + i, 12)));
+const prefs = { getOnThisDayNotify: async () => true, getWeeklyNudge: async () => true };
+const weekly = async (hour: number, minute: number) => {
+  const notifications = createMemoryNotifications();
+  await syncWeeklyNudge(new Date(y, m - 1, d, hour, minute), { notifications, prefs });
+  return notifications.scheduled.map((s) => wall(s.fireAt) + ' ' + String(s.content.data.day));
+};
+(async () => {
+  const midnight = new Date(y, m - 1, d);
+  console.log(JSON.stringify({
+    midnight: wall(midnight),
+    eveBefore: toDateString(new Date(y, m - 1, d - 1, 23, 59)),
+    lookback: onThisDayLookback(midnight).filter((l) => l.monthsAgo <= 12),
+    fires: upcomingOnThisDayHits(yearAgo, new Date(y, m - 1, d - 3, 12), 7, 10)
+      .map((h) => wall(h.fireAt) + ' ' + h.matchDate),
+    sunday1000: await weekly(10, 0),
+    sunday1830: await weekly(18, 30),
+  }));
+})();
+`;
+
+test.each([
+  // zone, Sunday of the change, its lookback up to a year, the next three Sundays
+  [
+    'America/Santiago',
+    '2024-09-08',
+    ['2024-08-08', '2024-06-08', '2024-03-08', '2023-09-08'],
+    ['2024-09-15', '2024-09-22', '2024-09-29'],
+  ],
+  [
+    'America/Havana',
+    '2024-03-10',
+    ['2024-02-10', '2023-12-10', '2023-09-10', '2023-03-10'],
+    ['2024-03-17', '2024-03-24', '2024-03-31'],
+  ],
+  [
+    'Asia/Beirut',
+    '2024-03-31',
+    ['2023-12-31', '2023-03-31'],
+    ['2024-04-07', '2024-04-14', '2024-04-21'],
+  ],
+])(
+  'in %s, where %s has no midnight, days and Sundays stay whole',
+  (zone, day, looked, sundays) => {
+    const stdout = execFileSync(process.execPath, [tsxCli, '-e', missingMidnightProbe], {
+      cwd: root,
+      env: { ...process.env, TZ: zone, CHANGE_DAY: day, NODE_OPTIONS: '' },
+      encoding: 'utf8',
+    });
+    const result = JSON.parse(stdout.trim().split('\n').pop() ?? '');
+    const shift = (n: number, yearsBack = 0) => {
+      const [y, m, d] = day.split('-').map(Number);
+      return new Date(Date.UTC(y - yearsBack, m - 1, d + n)).toISOString().slice(0, 10);
+    };
+    expect(result.midnight).toBe(`${day} 01:00`);
+    expect(result.eveBefore).toBe(shift(-1));
+    expect(result.lookback.map((l: { date: string }) => l.date)).toEqual(looked);
+    // From three days before the change to three days after: every day at 10:00, a year back.
+    expect(result.fires).toEqual(
+      [-2, -1, 0, 1, 2, 3].map((n) => `${shift(n)} 10:00 ${shift(n, 1)}`),
+    );
+    expect(result.sunday1000).toEqual([day, ...sundays].map((s) => `${s} 18:00 ${s}`));
+    expect(result.sunday1830).toEqual(sundays.map((s) => `${s} 18:00 ${s}`));
+  },
+  60000,
+);

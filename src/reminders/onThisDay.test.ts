@@ -134,3 +134,29 @@ test('a failed query gives no memories instead of failing', async () => {
   expect(error).not.toBeNull();
   await expect(findOnThisDay(children, today, { client: refused })).resolves.toEqual([]);
 });
+
+test('more matches than one read returns are all weighed, the oldest and the favourite too', async () => {
+  const { client, userId, children } = await userWithChildren(['Mia']);
+  const [mia] = children;
+  // A whole batch saved on one day a month ago, seeded before the memories that should win.
+  await seedMemories(
+    userId,
+    Array.from({ length: 1500 }, (_, i) => ({
+      child: mia,
+      content: `batch ${String(i).padStart(4, '0')}`,
+      occurred_at: '2025-05-15',
+    })),
+  );
+  await seedMemories(userId, [
+    { child: mia, content: 'zz starred', occurred_at: '2025-05-15', favorite: 'star' },
+    { child: mia, content: 'two years back', occurred_at: '2023-06-15' },
+  ]);
+  const hits = await findOnThisDay(children, today, { client });
+  expect(hits.map((h) => h.memory.content)).toEqual([
+    'two years back',
+    'zz starred',
+    'batch 0000',
+    'batch 0001',
+    'batch 0002',
+  ]);
+});

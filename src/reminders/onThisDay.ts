@@ -24,6 +24,32 @@ export type OnThisDayDeps = {
 /** The most memories brought back on one day. */
 export const ON_THIS_DAY_MAX_HITS = 5;
 
+/** The most rows one read returns; the backend caps every read at this. */
+const PAGE_SIZE = 1000;
+
+/**
+ * Every memory on the given dates. The best five are picked here, not by the backend, so a day
+ * with more matches than one read returns (a large batch saved on one day) is read page by page;
+ * otherwise the oldest memories or the favourites could be the rows left out. Null when any read
+ * fails.
+ */
+async function fetchMatches(client: BackendClient, dates: string[]): Promise<Memory[] | null> {
+  const rows: Memory[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    // No user or child filter: the backend returns only the signed-in user's rows.
+    const { data, error } = await client
+      .from('memories')
+      .select('*')
+      .in('occurred_at', dates)
+      // A unique order keeps the pages from overlapping or leaving rows out.
+      .order('id', { ascending: true })
+      .range(from, from + PAGE_SIZE - 1);
+    if (error || !Array.isArray(data)) return null;
+    rows.push(...(data as Memory[]));
+    if (data.length < PAGE_SIZE) return rows;
+  }
+}
+
 /**
  * Today's on-this-day memories of the given children, best first: the oldest offset first, then
  * favourites, then by text in the phone's collation; at most five. Never fails: any failure
@@ -41,16 +67,12 @@ export async function findOnThisDay(
     for (const { date, monthsAgo } of onThisDayLookback(today)) offsetOf.set(date, monthsAgo);
 
     const client = deps.client ?? appClient();
-    // No user or child filter: the backend returns only the signed-in user's rows.
-    const { data, error } = await client
-      .from('memories')
-      .select('*')
-      .in('occurred_at', [...offsetOf.keys()]);
-    if (error || !Array.isArray(data) || data.length === 0) return [];
+    const data = await fetchMatches(client, [...offsetOf.keys()]);
+    if (!data || data.length === 0) return [];
 
     const childById = new Map(children.map((child) => [child.id, child]));
     const hits: OnThisDayHit[] = [];
-    for (const memory of data as Memory[]) {
+    for (const memory of data) {
       const child = childById.get(memory.child_id);
       const monthsAgo = offsetOf.get(memory.occurred_at);
       if (!child || monthsAgo === undefined) continue;
