@@ -57,34 +57,38 @@ journey(
         .upload(path, toneWav(seconds), { contentType: 'audio/wav' });
       if (error) throw new Error(`upload: ${error.message}`);
     }
-    const { error: memError } = await client.from('memories').insert([
-      {
-        user_id: userId,
-        child_id: idOf('Mia'),
-        type: 'audio',
-        content: 'ball',
-        media_path: long,
-        media_meta: { duration_ms: 4000, trim_start_ms: 500, trim_end_ms: 3900, waveform: [] },
-        created_at: '2026-01-02T00:00:00Z',
-      },
-      {
-        user_id: userId,
-        child_id: idOf('Mia'),
-        type: 'audio',
-        content: 'kitty',
-        media_path: short,
-        // The trim end lies past the end of the recording.
-        media_meta: { duration_ms: 9000, trim_start_ms: 1000, trim_end_ms: 9000, waveform: [] },
-        created_at: '2026-01-01T00:00:00Z',
-      },
-      {
-        user_id: userId,
-        child_id: idOf(LONG_NAME),
-        type: 'text',
-        content: LONG_NOTE,
-        note: LONG_NOTE,
-      },
-    ]);
+    // The last row leaves out created_at: ask for its default, not NULL, as a hosted project needs.
+    const { error: memError } = await client.from('memories').insert(
+      [
+        {
+          user_id: userId,
+          child_id: idOf('Mia'),
+          type: 'audio',
+          content: 'ball',
+          media_path: long,
+          media_meta: { duration_ms: 4000, trim_start_ms: 500, trim_end_ms: 3900, waveform: [] },
+          created_at: '2026-01-02T00:00:00Z',
+        },
+        {
+          user_id: userId,
+          child_id: idOf('Mia'),
+          type: 'audio',
+          content: 'kitty',
+          media_path: short,
+          // The trim end lies past the end of the recording.
+          media_meta: { duration_ms: 9000, trim_start_ms: 1000, trim_end_ms: 9000, waveform: [] },
+          created_at: '2026-01-01T00:00:00Z',
+        },
+        {
+          user_id: userId,
+          child_id: idOf(LONG_NAME),
+          type: 'text',
+          content: LONG_NOTE,
+          note: LONG_NOTE,
+        },
+      ],
+      { defaultToNull: false },
+    );
     if (memError) throw new Error(`memories: ${memError.message}`);
     const token = await ensureFamilyToken({ client });
     if (!token) throw new Error('no family token');

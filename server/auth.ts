@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims, Query } from './context';
@@ -69,9 +69,51 @@ function userJson(u: UserRow) {
     last_sign_in_at: u.last_sign_in_at ?? undefined,
     app_metadata: u.raw_app_meta_data,
     user_metadata: u.raw_user_meta_data,
-    identities: [],
+    // Every account here signs in with an address and password: one email identity. Clients
+    // read an empty list as "this address was already registered" (see obfuscatedUser).
+    identities: [
+      {
+        identity_id: u.id,
+        id: u.id,
+        user_id: u.id,
+        identity_data: {
+          email: u.email,
+          email_verified: Boolean(u.email_confirmed_at),
+          phone_verified: false,
+          sub: u.id,
+        },
+        provider: 'email',
+        last_sign_in_at: u.last_sign_in_at ?? u.created_at,
+        created_at: u.created_at,
+        updated_at: u.updated_at,
+        email: u.email,
+      },
+    ],
     created_at: u.created_at,
     updated_at: u.updated_at,
+    is_anonymous: false,
+  };
+}
+
+/**
+ * What a sign-up for an already confirmed address answers while addresses need confirming: a
+ * stand-in user with a fresh id and no identities, so the answer does not reveal who has an
+ * account. Nothing is mailed and nothing changes.
+ */
+function obfuscatedUser(email: string, meta: Record<string, unknown>) {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: meta,
+    identities: [],
+    created_at: now,
+    updated_at: now,
     is_anonymous: false,
   };
 }
@@ -284,9 +326,11 @@ export class Auth {
     const hash = await hashPassword(password);
     const out = await this.d.asServer(async (q) => {
       const existing = await findUser(q, 'lower(email) = $1', email);
-      if (existing && (existing.email_confirmed_at || !this.d.confirmEmail)) {
+      if (existing && !this.d.confirmEmail) {
         throw authError(422, 'user_already_exists', 'User already registered');
       }
+      if (existing?.email_confirmed_at)
+        return { hidden: obfuscatedUser(email, meta as Record<string, unknown>) };
       let userId: string;
       if (existing) {
         userId = existing.id;
@@ -309,6 +353,7 @@ export class Auth {
       await q('update auth.users set confirmation_sent_at = now() where id = $1', [userId]);
       return { mail, user: userJson((await findUser(q, 'id = $1', userId))!) };
     });
+    if ('hidden' in out) return sendJson(res, 200, out.hidden);
     if (out.mail) this.d.mail(out.mail);
     sendJson(res, 200, out.session ?? out.user);
   }
@@ -376,13 +421,19 @@ export class Auth {
       }
       const session = await this.d.asServer(async (q) => {
         const flow = await q(
-          `delete from auth.flow_state where auth_code_hash = $1 returning user_id, code_challenge,
-           kind, expires_at > now() as live`,
+          `select user_id, code_challenge, kind, expires_at > now() as live
+             from auth.flow_state where auth_code_hash = $1 for update`,
           [sha256(code)],
         );
         const f = flow.rows[0];
-        if (!f || !f.live) return null;
-        if (!challengeMatches(f.code_challenge as string, verifier)) return 'mismatch' as const;
+        if (!f) return null;
+        // A wrong verifier leaves the code for the client that asked for it; a matching one, or
+        // an expired code, uses it up.
+        if (f.live && !challengeMatches(f.code_challenge as string, verifier)) {
+          return 'mismatch' as const;
+        }
+        await q('delete from auth.flow_state where auth_code_hash = $1', [sha256(code)]);
+        if (!f.live) return null;
         return this.startSession(
           q,
           f.user_id as string,
@@ -525,7 +576,17 @@ export class Auth {
     try {
       claims = await this.d.claimsFor(req);
     } catch (e) {
-      if (e instanceof HttpError) throw authError(403, 'bad_jwt', e.message);
+      if (e instanceof HttpError) {
+        // The auth service words an out-of-date token its own way, not as the data API does.
+        const expired = e.body.code === 'PGRST303';
+        throw authError(
+          403,
+          'bad_jwt',
+          expired
+            ? 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired'
+            : e.message,
+        );
+      }
       throw e;
     }
     if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {

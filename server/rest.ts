@@ -288,6 +288,16 @@ function preferOf(req: IncomingMessage): Map<string, string> {
   return out;
 }
 
+/** The `columns` parameter: comma-separated names, each optionally double-quoted. */
+function columnsOf(param: string | null): string[] | null {
+  if (param === null) return null;
+  const names = param
+    .split(',')
+    .map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+    .filter(Boolean);
+  return names.length ? [...new Set(names)] : null;
+}
+
 function wantsObject(req: IncomingMessage): boolean {
   return String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
 }
@@ -316,22 +326,36 @@ function requireColumns(keys: string[], table: string, cols: Set<string>): void 
   }
 }
 
-/** Runs an insert, update or delete; with `returning`, gives back the rows it returned. */
+/**
+ * Runs an insert, update or delete; with `returning`, gives back the rows it returned. `counting`
+ * (Prefer: count=…) also needs the number of rows touched when no rows are sent back.
+ */
 async function runWrite(
   q: Query,
   text: string,
   params: unknown[],
   returning: boolean,
-): Promise<unknown[]> {
+  counting = false,
+): Promise<{ rows: unknown[]; count: number }> {
   if (!returning) {
-    await q(text, params);
-    return [];
+    if (!counting) {
+      await q(text, params);
+      return { rows: [], count: 0 };
+    }
+    const r = await q(`with _w as (${text} returning 1) select count(*)::int as n from _w`, params);
+    return { rows: [], count: Number(r.rows[0].n) };
   }
   const r = await q(
     `with _w as (${text}) select coalesce(json_agg(_w), '[]'::json)::text as body from _w`,
     params,
   );
-  return JSON.parse(r.rows[0].body) as unknown[];
+  const rows = JSON.parse(r.rows[0].body) as unknown[];
+  return { rows, count: rows.length };
+}
+
+/** The Content-Range PostgREST gives a write: the total only, and only when a count was asked. */
+function writeRange(counting: boolean, count: number): Record<string, string> {
+  return counting ? { 'Content-Range': `*/${count}` } : {};
 }
 
 // ---- handler -------------------------------------------------------------------------------------
@@ -448,7 +472,8 @@ export class Rest {
     const limit = parseNonNegative('limit', url.searchParams.get('limit'));
     const offset = parseNonNegative('offset', url.searchParams.get('offset')) ?? 0;
     // Like a hosted project's API, a read returns at most MAX_ROWS rows; callers page with range().
-    const page = ` limit ${Math.min(limit ?? MAX_ROWS, MAX_ROWS)}${offset ? ` offset ${offset}` : ''}`;
+    const pageSize = Math.min(limit ?? MAX_ROWS, MAX_ROWS);
+    const page = ` limit ${pageSize}${offset ? ` offset ${offset}` : ''}`;
     const from = `from public.${q1(table)} as _t`;
     const prefer = preferOf(req);
     const counting = prefer.has('count');
@@ -467,9 +492,24 @@ export class Rest {
     const shown = head ? 0 : body.length;
     const range = shown > 0 ? `${offset}-${offset + shown - 1}` : '*';
     const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
-    if (head) return send(res, 200, '', headers);
-    if (wantsObject(req)) return sendJson(res, 200, singleOrError(body), headers);
-    sendJson(res, 200, body, headers);
+    // With a count, PostgREST refuses an offset past the end (416) and marks a page that holds
+    // fewer rows than the total as partial content (206); without one it cannot tell.
+    let status = 200;
+    if (total !== null) {
+      if (offset > total) {
+        throw pgrstError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${offset} was requested, but there are only ${total} rows.`,
+        );
+      }
+      const pageRows = head ? Math.max(0, Math.min(total - offset, pageSize)) : body.length;
+      if (pageRows < total) status = 206;
+    }
+    if (head) return send(res, status, '', headers);
+    if (wantsObject(req)) return sendJson(res, status, singleOrError(body), headers);
+    sendJson(res, status, body, headers);
   }
 
   private async insert({ req, res, table, cols, url, claims }: TableCall) {
@@ -481,22 +521,32 @@ export class Rest {
     ) {
       throw pgrstError(400, 'PGRST102', 'The body must be a JSON object or an array of objects');
     }
-    requireColumns(
-      rows.flatMap((r) => Object.keys(r as object)),
-      table,
-      cols,
-    );
     const prefer = preferOf(req);
+    if (rows.length === 0) {
+      // Nothing to insert is not an error: PostgREST answers an empty result.
+      const empty = writeRange(prefer.has('count'), 0);
+      if (prefer.get('return') !== 'representation') return send(res, 201, '', empty);
+      return sendJson(res, 201, wantsObject(req) ? singleOrError([]) : [], empty);
+    }
+    // supabase-js names every key of a batch in `columns`; like PostgREST, a row that lacks one
+    // of them stores NULL there, unless `Prefer: missing=default` asks for the column default.
+    const listed = columnsOf(url.searchParams.get('columns'));
+    const missingDefault = prefer.get('missing') === 'default';
+    requireColumns(listed ?? rows.flatMap((r) => Object.keys(r as object)), table, cols);
+    const keysOf = (r: object) =>
+      listed === null ? Object.keys(r) : listed.filter((k) => (missingDefault ? k in r : true));
     const sql = new Sql(table, cols);
     const ret = this.returning(sql, url, prefer);
-    // Upsert: `on_conflict` names the unique columns; merge overwrites the sent columns.
+    // Upsert: `on_conflict` names the unique columns (the primary key when absent); merge
+    // overwrites the sent columns.
     let conflictTarget: string | null = null;
     const resolution = prefer.get('resolution');
     if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
-      const target = (url.searchParams.get('on_conflict') ?? '')
+      let target = (url.searchParams.get('on_conflict') ?? '')
         .split(',')
         .map((c) => c.trim())
         .filter(Boolean);
+      if (target.length === 0) target = await this.primaryKey(table);
       if (target.length === 0) {
         throw pgrstError(400, 'PGRST100', 'Upsert needs on_conflict=<columns>');
       }
@@ -511,25 +561,31 @@ export class Rest {
       const set = keys.map((k) => `${q1(k)} = excluded.${q1(k)}`).join(', ');
       return ` on conflict (${conflictTarget}) do update set ${set}`;
     };
-    // Many rows that name the same columns and need no conflict handling go in as one statement
-    // (as PostgREST sends them); any other batch goes in row by row, each with its own columns.
-    const keySet = (r: object) => Object.keys(r).sort().join('\u0000');
-    const firstKeys = Object.keys(rows[0] as object);
+    // Rows that go in with the same columns go in as one statement (as PostgREST sends them);
+    // any other batch goes in row by row, each with its own columns.
+    const keySet = (r: object) => keysOf(r).sort().join('\u0000');
+    const firstKeys = keysOf(rows[0] as object);
     const bulk =
-      conflictTarget === null &&
-      rows.length > 1 &&
       firstKeys.length > 0 &&
+      (listed !== null ? !missingDefault : conflictTarget === null && rows.length > 1) &&
       rows.every((r) => keySet(r as object) === keySet(rows[0] as object));
+    const counting = prefer.has('count');
+    let touched = 0;
     const out = await this.d.asCaller(claims, async (q) => {
       const all: unknown[] = [];
+      const write = async (text: string, params: unknown[]) => {
+        const w = await runWrite(q, text, params, Boolean(ret), counting);
+        all.push(...w.rows);
+        touched += w.count;
+      };
       if (bulk) {
         const colList = firstKeys.map(q1).join(', ');
         const batchSql = new Sql(table, cols);
-        const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${ret ? ` returning ${ret}` : ''}`;
-        all.push(...(await runWrite(q, text, batchSql.params, Boolean(ret))));
+        const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${ret ? ` returning ${ret}` : ''}`;
+        await write(text, batchSql.params);
       }
       for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
-        const keys = Object.keys(row);
+        const keys = keysOf(row);
         const colList = keys.map(q1).join(', ');
         const rowSql = new Sql(table, cols);
         const source =
@@ -538,15 +594,34 @@ export class Rest {
             : ` (${colList}) select ${colList} from json_populate_record(null::public.${q1(table)}, ${rowSql.bind(JSON.stringify(row))}::json)`;
         const onc = onConflict(keys);
         const text = `insert into public.${q1(table)} as _t${source}${onc}${ret ? ` returning ${ret}` : ''}`;
-        all.push(...(await runWrite(q, text, rowSql.params, Boolean(ret))));
+        await write(text, rowSql.params);
       }
       // A write asked for as one object is undone unless it touched exactly one row.
       if (ret && wantsObject(req)) singleOrError(all);
       return all;
     });
     this.d.inserted?.(table, rows.length);
-    if (!ret) return send(res, 201, '');
-    sendJson(res, 201, wantsObject(req) ? singleOrError(out) : out);
+    const headers = writeRange(counting, touched);
+    if (!ret) return send(res, 201, '', headers);
+    sendJson(res, 201, wantsObject(req) ? singleOrError(out) : out, headers);
+  }
+
+  private async primaryKey(table: string): Promise<string[]> {
+    const rows = await this.d.asServer(
+      async (q) =>
+        (
+          await q(
+            `select a.attname as c
+               from pg_index i
+               join pg_class c on c.oid = i.indrelid
+               join pg_namespace n on n.oid = c.relnamespace
+               join pg_attribute a on a.attrelid = c.oid and a.attnum = any (i.indkey)
+              where i.indisprimary and n.nspname = 'public' and c.relname = $1`,
+            [table],
+          )
+        ).rows,
+    );
+    return rows.map((r) => String(r.c));
   }
 
   private async update({ req, res, table, cols, url, claims }: TableCall) {
@@ -585,15 +660,17 @@ export class Rest {
     params: unknown[],
     ret: string | null,
   ) {
-    const out = await this.d.asCaller(claims, async (q) => {
-      if (text === null) return [];
-      const rows = await runWrite(q, text, params, Boolean(ret));
+    const counting = preferOf(req).has('count');
+    const { rows: out, count } = await this.d.asCaller(claims, async (q) => {
+      if (text === null) return { rows: [] as unknown[], count: 0 };
+      const w = await runWrite(q, text, params, Boolean(ret), counting);
       // A write asked for as one object is undone unless it touched exactly one row.
-      if (ret && wantsObject(req)) singleOrError(rows);
-      return rows;
+      if (ret && wantsObject(req)) singleOrError(w.rows);
+      return w;
     });
-    if (!ret) return send(res, 204, '');
-    sendJson(res, 200, wantsObject(req) ? singleOrError(out) : out);
+    const headers = writeRange(counting, count);
+    if (!ret) return send(res, 204, '', headers);
+    sendJson(res, 200, wantsObject(req) ? singleOrError(out) : out, headers);
   }
 
   private async rpc(

@@ -207,6 +207,56 @@ describe('signed URLs', () => {
   });
 });
 
+describe('refusals as storage-js reports them', () => {
+  // The Storage API sends its refusals as HTTP 400 and names the real code in the body.
+  type Refused = () => PromiseLike<{ error: unknown }>;
+  test.each<[string, Refused, string, string]>([
+    [
+      'an upload to a bucket that does not exist',
+      () => a.client.storage.from('nope').upload(pathFor(a), bytes('x')),
+      '404',
+      'Bucket not found',
+    ],
+    [
+      'a signed URL for a missing object',
+      () => a.client.storage.from('memories').createSignedUrl(pathFor(a), 60),
+      '404',
+      'Object not found',
+    ],
+    [
+      'a download of a missing object',
+      () => a.client.storage.from('memories').download(pathFor(a)),
+      '404',
+      'Object not found',
+    ],
+    [
+      "an upload into another user's folder",
+      () => a.client.storage.from('memories').upload(pathFor(b), bytes('x')),
+      '403',
+      'new row violates row-level security policy',
+    ],
+    [
+      'a second upload to the same name',
+      async () => {
+        const path = pathFor(a);
+        await put(a, 'memories', path, 'x');
+        return a.client.storage.from('memories').upload(path, bytes('y'));
+      },
+      '409',
+      'The resource already exists',
+    ],
+  ])('%s', async (_name, refused, statusCode, message) => {
+    const { error } = await refused();
+    expect(error).toMatchObject({ status: 400, statusCode, message });
+  });
+
+  test('empty listings and removals of nothing are plain successes', async () => {
+    const store = a.client.storage.from('memories');
+    expect(await store.list(`${a.userId}/never-used`)).toEqual({ data: [], error: null });
+    expect(await store.remove([pathFor(a)])).toEqual({ data: [], error: null });
+  });
+});
+
 describe('listing, removing, copying', () => {
   test('a listing shows folders without id and files with id and metadata, in pages', async () => {
     const folder = `${a.userId}/list${(counter += 1)}`;

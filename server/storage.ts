@@ -63,7 +63,14 @@ const STATUS_WORDS: Record<number, string> = {
   413: 'Payload too large',
 };
 
-function render(res: ServerResponse, e: unknown): void {
+/**
+ * The Storage API answers its own refusals (no such bucket or object, already exists, denied by a
+ * policy) with HTTP 400 and keeps the real code in the body's `statusCode`; storage-js surfaces
+ * both. Reads by public or signed link keep the plain status so browsers and players see a 404.
+ */
+const BODY_CODED = new Set(['NoSuchBucket', 'NoSuchKey', 'ResourceAlreadyExists', 'AccessDenied']);
+
+function render(res: ServerResponse, e: unknown, byLink = false): void {
   if (res.destroyed || res.writableEnded) return; // the client has gone
   if (res.headersSent) {
     res.destroy();
@@ -78,7 +85,8 @@ function render(res: ServerResponse, e: unknown): void {
             error: STATUS_WORDS[e.status] ?? String(e.body.error ?? 'Error'),
             message: e.message,
           };
-    sendJson(res, e.status, body, e.headers);
+    const status = !byLink && BODY_CODED.has(String(e.body.code)) ? 400 : e.status;
+    sendJson(res, status, body, e.headers);
     return;
   }
   console.error('storage: unexpected failure', e);
@@ -753,7 +761,9 @@ export async function handleStorage(
   try {
     await route(req, res, ctx);
   } catch (e) {
-    render(res, e);
+    const path = (req.url ?? '').split('?')[0];
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    render(res, e, reading && /^\/storage\/v1\/object\/(public|sign)\//.test(path));
   }
 }
 

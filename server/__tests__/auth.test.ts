@@ -200,6 +200,11 @@ describe('mailed links', () => {
       body: JSON.stringify({ auth_code: code, code_verifier: 'x'.repeat(64) }),
     });
     expect(res.status).toBe(403);
+    expect((await res.json()).error_code).toBe('bad_code_verifier');
+    // The failed attempt does not use the code up: the asking client still gets in, once.
+    const own = await asker.auth.exchangeCodeForSession(code);
+    expect(own.error).toBeNull();
+    expect(own.data.session?.user.email).toBe(email);
   });
 
   test('implicit reset links land with tokens in the fragment; an unknown address is not revealed', async () => {
@@ -268,6 +273,23 @@ describe('with confirmation required', () => {
     expect(outbox).toEqual(
       expect.arrayContaining([expect.objectContaining({ to: email, link: mail.link })]),
     );
+  });
+
+  test('a second sign-up for a confirmed address looks like a new one but changes nothing', async () => {
+    const { email, password, userId } = await signedInClient(strict);
+    const first = (await strict.outbox()).filter((m) => m.to === email).length;
+    const again = await anonClient(strict).auth.signUp({ email, password: 'another-pass-3' });
+    expect(again.error).toBeNull();
+    expect(again.data.session).toBeNull();
+    expect(again.data.user).toMatchObject({ email, identities: [] });
+    expect(again.data.user?.id).not.toBe(userId);
+    expect((await strict.outbox()).filter((m) => m.to === email)).toHaveLength(first);
+    const kept = await anonClient(strict).auth.signInWithPassword({ email, password });
+    expect(kept.data.user?.id).toBe(userId);
+    // A real account carries its email identity, which is how callers tell the two apart.
+    expect(kept.data.user?.identities).toEqual([
+      expect.objectContaining({ provider: 'email', user_id: userId }),
+    ]);
   });
 
   test.each([

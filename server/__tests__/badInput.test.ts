@@ -1,4 +1,4 @@
-import { serviceClient, signedInClient, startTestBackend } from '../../test/backend';
+import { anonClient, serviceClient, signedInClient, startTestBackend } from '../../test/backend';
 import type { Backend } from '../index';
 import { signJwt } from '../jwt';
 
@@ -197,4 +197,21 @@ test.each(cases)('%s: a clear 4xx and nothing changes', async (_name, c) => {
     .select('id, name')
     .eq('user_id', userId);
   expect(data).toEqual([{ id: childId, name: 'Ada' }]);
+});
+
+test.each([
+  [
+    'an expired token',
+    () => signJwt({ ...userClaims(), exp: now() - 10 }, SECRET),
+    'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired',
+  ],
+  [
+    'a token signed with another secret',
+    () => signJwt({ ...userClaims(), exp: now() + 600 }, 'z'.repeat(40)),
+    'invalid JWT: unable to parse or verify signature, signature is invalid',
+  ],
+])('getUser with %s is refused in the auth service words', async (_name, make, message) => {
+  const { data, error } = await anonClient(be).auth.getUser(make());
+  expect(data.user).toBeNull();
+  expect(error).toMatchObject({ status: 403, code: 'bad_jwt', message });
 });

@@ -157,6 +157,110 @@ describe('reads', () => {
   });
 });
 
+describe('exact counts', () => {
+  /** A fresh owner with three children, so each case counts only its own rows. */
+  async function owner() {
+    const u = await signedInClient(be);
+    const names = ['Pia', 'Quinn', 'Rae'];
+    const seeded = await u.client
+      .from('children')
+      .insert(names.map((name) => ({ user_id: u.userId, name })));
+    expect(seeded.error).toBeNull();
+    return u;
+  }
+
+  test.each([
+    ['a page inside the rows is partial content', 0, 1, 206, 2],
+    ['a page holding every row is complete', 0, 9, 200, 3],
+    ['a page starting just past the last row is empty and partial', 3, 9, 206, 0],
+  ])('a read with %s', async (_name, from, to, status, rows) => {
+    const { client } = await owner();
+    const r = await client.from('children').select('name', { count: 'exact' }).range(from, to);
+    expect(r).toMatchObject({ error: null, count: 3, status });
+    expect(r.data).toHaveLength(rows);
+  });
+
+  test('a counted read whose page starts beyond the rows is refused, an uncounted one is empty', async () => {
+    const { client } = await owner();
+    const counted = await client.from('children').select('name', { count: 'exact' }).range(5, 9);
+    expect(counted).toMatchObject({ status: 416, data: null, count: null });
+    expect(counted.error).toMatchObject({
+      code: 'PGRST103',
+      message: 'Requested range not satisfiable',
+      details: 'An offset of 5 was requested, but there are only 3 rows.',
+    });
+    const plain = await client.from('children').select('name').range(5, 9);
+    expect(plain).toMatchObject({ status: 200, data: [], error: null });
+  });
+
+  type Write = (
+    c: BackendClient,
+    userId: string,
+  ) => PromiseLike<{
+    error: unknown;
+    count: number | null;
+    status: number;
+    data: unknown;
+  }>;
+  test.each<[string, Write, number, number, number | null]>([
+    [
+      'insert of one row, no body',
+      (c, u) => c.from('children').insert({ user_id: u, name: 'Sol' }, { count: 'exact' }),
+      201,
+      1,
+      null,
+    ],
+    [
+      'insert of two rows with select',
+      (c, u) =>
+        c
+          .from('children')
+          .insert(
+            [
+              { user_id: u, name: 'Sol' },
+              { user_id: u, name: 'Tam' },
+            ],
+            { count: 'exact' },
+          )
+          .select('name'),
+      201,
+      2,
+      2,
+    ],
+    [
+      'update matching two rows',
+      (c) =>
+        c
+          .from('children')
+          .update({ color: '#336699' }, { count: 'exact' })
+          .in('name', ['Pia', 'Rae']),
+      204,
+      2,
+      null,
+    ],
+    [
+      'update matching nothing',
+      (c) => c.from('children').update({ color: '#336699' }, { count: 'exact' }).eq('name', 'Zed'),
+      204,
+      0,
+      null,
+    ],
+    [
+      'delete of one row with select',
+      (c) => c.from('children').delete({ count: 'exact' }).eq('name', 'Quinn').select('name'),
+      200,
+      1,
+      1,
+    ],
+  ])('%s answers the number of rows it touched', async (_name, write, status, count, rows) => {
+    const { client, userId } = await owner();
+    const r = await write(client, userId);
+    expect(r).toMatchObject({ error: null, status, count });
+    if (rows === null) expect(r.data).toBeNull();
+    else expect(r.data).toHaveLength(rows);
+  });
+});
+
 describe('writes', () => {
   test('insert without select answers no body; with select gives the new row with service-set fields', async () => {
     const plain = await db
@@ -188,11 +292,15 @@ describe('writes', () => {
   });
 
   test.each([
-    ['the same columns', [{}, {}, {}]],
-    ['different columns', [{ note: 'n' }, {}, { occurred_at: '2024-06-01' }]],
+    ['the same columns', [{}, {}, {}], {}],
+    [
+      'different columns',
+      [{ note: 'n' }, {}, { occurred_at: '2024-06-01' }],
+      { defaultToNull: false },
+    ],
   ])(
     'many rows with %s come back in the order sent, with defaults; a bad one stops them all',
-    async (_name, extras) => {
+    async (_name, extras, options) => {
       const tag = `batch-${extras.map((e) => Object.keys(e).length).join('')}`;
       const rows = extras.map((extra, i) => ({
         child_id: childB,
@@ -201,7 +309,10 @@ describe('writes', () => {
         content: `${tag} ${i}`,
         ...extra,
       }));
-      const back = await db.from('memories').insert(rows).select('content, note, occurred_at');
+      const back = await db
+        .from('memories')
+        .insert(rows, options)
+        .select('content, note, occurred_at');
       expect(back.error).toBeNull();
       const today = new Date().toISOString().slice(0, 10);
       expect(back.data).toEqual(
@@ -211,15 +322,59 @@ describe('writes', () => {
           occurred_at: 'occurred_at' in r ? r.occurred_at : today,
         })),
       );
-      const refused = await db
-        .from('memories')
-        .insert(rows.map((r, i) => ({ ...r, content: i === 2 ? ' ' : `${r.content} again` })));
+      const refused = await db.from('memories').insert(
+        rows.map((r, i) => ({ ...r, content: i === 2 ? ' ' : `${r.content} again` })),
+        options,
+      );
       expect(refused.error?.code).toBe('23514');
       const stored = await db.from('memories').select('content').like('content', `${tag}%`);
       expect(stored.data).toHaveLength(3);
       await db.from('memories').delete().like('content', `${tag}%`);
     },
   );
+
+  test('a batch row that lacks a key another row names stores NULL there unless defaults are asked for', async () => {
+    const base = { child_id: childB, user_id: userId, type: 'text' };
+    const rows = [
+      { ...base, content: 'nulls 0', occurred_at: '2024-06-01', note: 'n' },
+      { ...base, content: 'nulls 1' },
+    ];
+    const refused = await db.from('memories').insert(rows).select('content');
+    expect(refused.error).toMatchObject({ code: '23502' });
+    expect(refused.error?.message).toMatch(/occurred_at/);
+    const stored = await db.from('memories').select('content').like('content', 'nulls %');
+    expect(stored.data).toEqual([]);
+
+    const noteless = await db
+      .from('memories')
+      .insert([
+        { ...base, content: 'nulls 2', note: 'n' },
+        { ...base, content: 'nulls 3' },
+      ])
+      .select('content, note');
+    expect(noteless.data).toEqual([
+      { content: 'nulls 2', note: 'n' },
+      { content: 'nulls 3', note: null },
+    ]);
+    await db.from('memories').delete().like('content', 'nulls %');
+  });
+
+  test('an upsert without on_conflict merges on the primary key; an empty batch inserts nothing', async () => {
+    const kid = await db
+      .from('children')
+      .insert({ user_id: userId, name: 'Dot' })
+      .select('id')
+      .single();
+    const id = kid.data!.id as string;
+    const merged = await db
+      .from('children')
+      .upsert({ id, user_id: userId, name: 'Dottie' })
+      .select('id, name');
+    expect(merged).toMatchObject({ error: null, data: [{ id, name: 'Dottie' }] });
+    const empty = await db.from('children').insert([]).select();
+    expect(empty).toMatchObject({ error: null, status: 201, data: [] });
+    await db.from('children').delete().eq('id', id);
+  });
 
   test('update and delete by equality; a child deletion takes its memories and measurements', async () => {
     const kid = await db
