@@ -86,6 +86,19 @@ async function addRecording(
   return path;
 }
 
+/** A family with one child, Mia, who said "ball" in a recording "1.m4a", not yet published. */
+async function familyWithOneWord(): Promise<{ f: Family; kid: string; memoryId: string }> {
+  const f = await family();
+  const kid = await addChild(f, { name: 'Mia' });
+  const memoryId = await addMemory(f, {
+    child_id: kid,
+    type: 'audio',
+    content: 'ball',
+    media_path: await addRecording(f, '1.m4a'),
+  });
+  return { f, kid, memoryId };
+}
+
 async function sharedNames(f: Family): Promise<string[]> {
   const { data, error } = await service.storage.from('shared').list(f.folder, { limit: 1000 });
   if (error) throw error;
@@ -237,14 +250,7 @@ async function addChildRaw(client: BackendClient, userId: string) {
 }
 
 test('a recording that cannot be copied fails the run, which then writes and removes nothing', async () => {
-  const f = await family();
-  const kid = await addChild(f, { name: 'Mia' });
-  const kept = await addMemory(f, {
-    child_id: kid,
-    type: 'audio',
-    content: 'ball',
-    media_path: await addRecording(f, '1.m4a'),
-  });
+  const { f, kid, memoryId: kept } = await familyWithOneWord();
   await syncGuestShare(f.deps);
   const before = await dataJson(f);
 
@@ -265,14 +271,7 @@ test('a recording that cannot be copied fails the run, which then writes and rem
 test.each(['children', 'memories'])(
   'a failed read of %s stops the run and leaves the page as it was',
   async (table) => {
-    const f = await family();
-    const kid = await addChild(f, { name: 'Mia' });
-    await addMemory(f, {
-      child_id: kid,
-      type: 'audio',
-      content: 'ball',
-      media_path: await addRecording(f, '1.m4a'),
-    });
+    const { f } = await familyWithOneWord();
     await syncGuestShare(f.deps);
     const before = await dataJson(f);
 
@@ -319,14 +318,7 @@ test('a refused upload of the data file fails with its status and the answer', a
 });
 
 test('turning sharing off empties the folder and deletes the link', async () => {
-  const f = await family();
-  const kid = await addChild(f, { name: 'Mia' });
-  await addMemory(f, {
-    child_id: kid,
-    type: 'audio',
-    content: 'ball',
-    media_path: await addRecording(f, '1.m4a'),
-  });
+  const { f } = await familyWithOneWord();
   await syncGuestShare(f.deps);
   expect(await sharedNames(f)).toEqual(['1.m4a', 'data.json']);
 
@@ -365,14 +357,7 @@ test('overlapping requests coalesce, runs take turns, and the last change is pub
 });
 
 test('a run in flight when sharing is turned off cannot publish the page again', async () => {
-  const f = await family();
-  const kid = await addChild(f, { name: 'Mia' });
-  await addMemory(f, {
-    child_id: kid,
-    type: 'audio',
-    content: 'ball',
-    media_path: await addRecording(f, '1.m4a'),
-  });
+  const { f } = await familyWithOneWord();
   const publishing = syncGuestShare(f.deps);
   const revoking = revokeFamilyShare({ client: f.client });
   const again = syncGuestShare(f.deps);
