@@ -15,7 +15,19 @@ type RunningBackend = Awaited<ReturnType<typeof StartBackend>>;
 
 export type JourneyBackend = Pick<RunningBackend, 'url' | 'anonKey' | 'serviceKey' | 'outbox'>;
 export type JourneyApp = { baseUrl: string; guestUrl: string; backend: JourneyBackend };
-export type JourneyOptions = { confirmEmail?: boolean };
+export type JourneyOptions = {
+  confirmEmail?: boolean;
+  /** The browser's time zone (IANA name), e.g. 'Pacific/Honolulu' for UTC−10. */
+  timezoneId?: string;
+  /** The window size; a phone (430 × 900) unless given. */
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /**
+   * A WAV file the fake microphone plays instead of its beep. Chromium takes it at launch, so
+   * such a journey runs in a browser of its own.
+   */
+  fakeMicrophoneWav?: string;
+};
 export type JourneyBody = (ctx: { page: Page; app: JourneyApp }) => Promise<void>;
 
 type Journey = { name: string; file: string; options: JourneyOptions; body: JourneyBody };
@@ -191,18 +203,7 @@ async function runAll(
 
   const site: StaticSite = await serveStatic(webDir);
   cleanups.push({ name: 'web server', fn: () => site.stop() });
-  const browser: Browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser: Browser = await launchBrowser();
   cleanups.push({ name: 'browser', fn: () => browser.close() });
 
   const results: JourneyResult[] = [];
@@ -221,6 +222,22 @@ async function runAll(
     report(r);
   }
   return results;
+}
+
+function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
+    ],
+  });
 }
 
 type RunContext = {
@@ -243,11 +260,15 @@ async function runOne(j: Journey, rc: RunContext): Promise<JourneyResult> {
     log.push(`${((Date.now() - started) / 1000).toFixed(2).padStart(7)}s ${line}`);
   let backend: RunningBackend | undefined;
   let page: Page | undefined;
-  const context = await rc.browser.newContext({
+  const ownBrowser = j.options.fakeMicrophoneWav
+    ? await launchBrowser([`--use-file-for-fake-audio-capture=${j.options.fakeMicrophoneWav}`])
+    : undefined;
+  const context = await (ownBrowser ?? rc.browser).newContext({
     baseURL: rc.baseUrl,
-    viewport: { width: 430, height: 900 },
-    colorScheme: 'light',
+    viewport: j.options.viewport ?? { width: 430, height: 900 },
+    colorScheme: j.options.colorScheme ?? 'light',
     locale: 'en-US',
+    timezoneId: j.options.timezoneId,
   });
   try {
     await context.grantPermissions(['microphone'], { origin: rc.baseUrl });
@@ -307,6 +328,7 @@ async function runOne(j: Journey, rc: RunContext): Promise<JourneyResult> {
     };
   } finally {
     await context.close().catch(() => {});
+    await ownBrowser?.close().catch(() => {});
     rc.relay.point(undefined);
     await stopBackend(backend);
   }
