@@ -1,6 +1,11 @@
 export type Palette = {
   honey: string;
   honeyDark: string;
+  /**
+   * Honey-hued text (links, text buttons): dark enough to read on the light surfaces, where the
+   * fill colours `honey` and `honeyDark` are too pale for text.
+   */
+  honeyText: string;
   cream: string;
   creamDark: string;
   charcoal: string;
@@ -17,6 +22,7 @@ export type Palette = {
 export const lightColors: Palette = {
   honey: '#FFC93C',
   honeyDark: '#E8A213',
+  honeyText: '#8A5F00',
   cream: '#FFF6E3',
   creamDark: '#F0E2C0',
   charcoal: '#3B3024',
@@ -24,7 +30,7 @@ export const lightColors: Palette = {
   background: '#FFFDF7',
   card: '#FFFFFF',
   text: '#3B3024',
-  textMuted: '#8A7B5C',
+  textMuted: '#766A4E',
   textFaint: '#B5A98C',
   border: '#EFE6CF',
   white: '#FFFFFF',
@@ -33,6 +39,7 @@ export const lightColors: Palette = {
 export const darkColors: Palette = {
   honey: '#FFC93C',
   honeyDark: '#F0AE2A',
+  honeyText: '#FFC93C',
   cream: '#2B2318',
   creamDark: '#3E3323',
   charcoal: '#3B3024',
