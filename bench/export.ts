@@ -4,7 +4,9 @@
 //       its file in pieces) against `zip -0` over the same files on disk, plus the peak memory of
 //       the whole export as a multiple of the recordings' total size;
 //   (b) the whole export end to end against the local backend (downloads included), time per
-//       recording.
+//       recording;
+//   (c) the same export with its page (index.html) against without it, alternating runs: time and
+//       peak memory as ratios, which should stay within 5 %.
 // Run: npx tsx bench/export.ts [--recordings 200] [--size-kb 1024] [--rounds 3]
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -166,7 +168,12 @@ async function exportChild() {
   const files = createNodeFiles(cache);
   const baseRss = process.memoryUsage().rss;
   const t = performance.now();
-  await exportAllData(() => undefined, { client, files, share: async () => undefined });
+  await exportAllData(() => undefined, {
+    client,
+    files,
+    share: async () => undefined,
+    offlinePage: env.BENCH_PAGE !== 'off',
+  });
   const seconds = (performance.now() - t) / 1000;
   const peakRss = process.resourceUsage().maxRSS * 1024;
   const run: ExportRun = { seconds, baseRss, peakRss, archive: join(cache, 'Wordwren-export.zip') };
@@ -181,13 +188,14 @@ async function benchEndToEnd(work: string, recordings: Uint8Array[]) {
     const { email, password } = await seedFamily(backend, recordings);
     const cache = join(work, 'cache');
     mkdirSync(cache);
-    const run = await exportInFreshProcess({
+    const env = {
       BENCH_URL: backend.url,
       BENCH_KEY: backend.anonKey,
       BENCH_EMAIL: email,
       BENCH_PASSWORD: password,
       BENCH_CACHE: cache,
-    });
+    };
+    const run = await exportInFreshProcess(env);
     execFileSync('unzip', ['-tq', run.archive]);
     const grown = Math.max(0, run.peakRss - run.baseRss);
     console.log(
@@ -203,9 +211,36 @@ async function benchEndToEnd(work: string, recordings: Uint8Array[]) {
         recordings.length
       ).toFixed(1)} ms per recording (unzip -t accepts the archive)`,
     );
+    await benchPage(env, total);
   } finally {
     backend.stop();
   }
+}
+
+/** (c): the page on and off in alternating fresh processes, so drift on the machine hits both. */
+async function benchPage(env: Record<string, string>, total: number) {
+  const on: ExportRun[] = [];
+  const off: ExportRun[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const page of round % 2 === 0 ? ['on', 'off'] : ['off', 'on']) {
+      const run = await exportInFreshProcess({ ...env, BENCH_PAGE: page });
+      (page === 'on' ? on : off).push(run);
+    }
+  }
+  const seconds = (runs: ExportRun[]) => median(runs.map((r) => r.seconds));
+  const peak = (runs: ExportRun[]) => median(runs.map((r) => r.peakRss));
+  const time = seconds(on) / seconds(off);
+  const memory = peak(on) / peak(off);
+  const within = Math.abs(time - 1) <= 0.05 && Math.abs(memory - 1) <= 0.05;
+  console.log(
+    `export (c) with the page against without it, ${mb(total)} of recordings: time ${seconds(
+      on,
+    ).toFixed(
+      2,
+    )} s vs ${seconds(off).toFixed(2)} s = ${time.toFixed(3)}x, peak memory ${mb(peak(on))} vs ${mb(
+      peak(off),
+    )} = ${memory.toFixed(3)}x (median of ${ROUNDS} each; ${within ? 'within' : 'NOT within'} 5 %)`,
+  );
 }
 
 async function main() {
