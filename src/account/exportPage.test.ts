@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import type { Child, Memory } from '../backend/records';
+import { childRow, memoryRow } from '../../test/rows';
+import type { Memory } from '../backend/records';
 import {
   contrast,
   offlinePageHtml,
@@ -17,36 +18,8 @@ import {
   PAGE_STYLE_SHA256,
 } from './exportPageTemplate';
 
-function child(over: Partial<Child>): Child {
-  return {
-    id: 'c',
-    user_id: 'u',
-    name: 'Mia',
-    birthdate: null,
-    color: null,
-    avatar_url: null,
-    position: null,
-    created_at: '2025-01-01T00:00:00Z',
-    ...over,
-  };
-}
-
-function memory(over: Partial<Memory>): Memory {
-  return {
-    id: 'm',
-    child_id: 'c',
-    user_id: 'u',
-    type: 'text',
-    content: 'ball',
-    note: null,
-    occurred_at: '2025-03-04',
-    created_at: '2025-03-04T10:00:00Z',
-    favorite: null,
-    media_path: null,
-    media_meta: null,
-    ...over,
-  };
-}
+const child = childRow;
+const memory = memoryRow;
 
 const NOW = new Date(2026, 11, 22, 9, 0, 0);
 const noFiles = { photos: new Map<string, string>(), recordings: new Map<string, string>() };
