@@ -17,6 +17,9 @@ type PageData = { updated_at: string; children: PageChild[] };
 
 (() => {
   const UNAVAILABLE = 'This page is no longer available.';
+  // A link without its id or token was cut short on the way (a message app, a copy by hand):
+  // the page may well still exist, so say what helps, not that it is gone.
+  const INCOMPLETE = 'This link is incomplete. Please ask your family to send you the link again.';
   const NETWORK = 'Could not load the page. Check your connection and try again.';
   const FAVORITES: Record<string, { glyph: string; label: string }> = {
     star: { glyph: '★', label: 'star' },
@@ -59,7 +62,10 @@ type PageData = { updated_at: string; children: PageChild[] };
     return node;
   }
 
-  function setState(state: 'loading' | 'ready' | 'unavailable' | 'error', message: string) {
+  function setState(
+    state: 'loading' | 'ready' | 'unavailable' | 'incomplete' | 'error',
+    message: string,
+  ) {
     body.dataset.state = state;
     status.textContent = message;
   }
@@ -239,7 +245,11 @@ type PageData = { updated_at: string; children: PageChild[] };
 
   async function load() {
     content.replaceChildren();
-    if (!backend || !userId || !token) {
+    if (!userId || !token) {
+      setState('incomplete', INCOMPLETE);
+      return;
+    }
+    if (!backend) {
       setState('unavailable', UNAVAILABLE);
       return;
     }

@@ -142,7 +142,7 @@ const makeStyles = (c: Palette) =>
       alignItems: 'center',
     },
     pressed: { opacity: 0.6 },
-    buttonText: { color: c.honeyDark, fontSize: 16, fontWeight: '600' },
+    buttonText: { color: c.honeyText, fontSize: 16, fontWeight: '600' },
     cancelText: { color: c.text, fontWeight: '800' },
-    destructiveText: { color: c.red, fontWeight: '700' },
+    destructiveText: { color: c.redText, fontWeight: '700' },
   });
