@@ -184,10 +184,9 @@ type PageData = { updated_at: string; children: PageChild[] };
       const dot = el('span', 'dot');
       dot.setAttribute('aria-hidden', 'true');
       const name = el('span', 'name', child.name);
-      if (child.color && /^#[0-9a-fA-F]{6}$/.test(child.color)) {
-        dot.style.background = child.color;
-        name.style.color = child.color;
-      }
+      // The child's colour marks the dot only: as the colour of the name it may not read on the
+      // page's background (a dark blue on the dark page), and the name must.
+      if (child.color && /^#[0-9a-fA-F]{6}$/.test(child.color)) dot.style.background = child.color;
       heading.append(dot, name);
       section.append(heading);
       if (child.memories.length === 0) section.append(el('p', 'empty', 'No words shared yet.'));

@@ -133,9 +133,11 @@ export default function OnboardingScreen() {
           <Text style={styles.text}>{slide.text}</Text>
         </View>
 
+        {/* A picture of where the reader is: a label alone is not allowed on a plain element. */}
         <View
           style={styles.dots}
           accessible
+          role="img"
           accessibilityLabel={`Page ${index + 1} of ${SLIDES.length}`}
         >
           {SLIDES.map((s, i) => (
