@@ -1,10 +1,9 @@
 import type { ColorScheme } from '../theme';
-import { darkColors } from '../theme';
 
 /**
- * Red for text and outlines of destructive actions. The palette's red is a fill: on the light
- * surfaces it is too pale for text (3.9:1), so text takes a darker shade of the same hue there.
+ * Red for the text and outline of destructive actions, readable on the screen's surfaces in
+ * either palette (at least 4.5:1): the red fill colour is too pale for text on light surfaces.
  */
 export function dangerTextColor(scheme: ColorScheme): string {
-  return scheme === 'dark' ? darkColors.red : '#C62F35';
+  return scheme === 'dark' ? '#F07075' : '#C62F35';
 }

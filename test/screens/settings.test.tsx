@@ -126,17 +126,18 @@ test('shows the stored switches, and each row answers as it should', async () =>
   expect(switchOf('“On this day” memories').props.value).toBe(true);
   expect(switchOf('App lock').props.value).toBe(false);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Language, English' }));
+  fireEvent.press(screen.getByText('Language'));
   expect(alert).toHaveBeenLastCalledWith('Language', 'Coming soon 🐦');
-  fireEvent.press(screen.getByRole('button', { name: 'About, 1.0.0' }));
+  fireEvent.press(screen.getByText('About'));
   expect(alert).toHaveBeenLastCalledWith('Wordwren', 'Version 1.0.0\nThe family memory keeper 🐦');
   fireEvent.press(screen.getByRole('button', { name: 'Privacy policy' }));
   expect(openUrl).toHaveBeenCalledWith(PRIVACY_URL);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Theme, System' }));
+  fireEvent.press(screen.getByText('Theme'));
   expect(alert.mock.calls.at(-1)?.[0]).toBe('Theme');
   pressAlertButton('Dark');
-  expect(await screen.findByRole('button', { name: 'Theme, Dark' })).toBeTruthy();
+  expect(await screen.findByText('Dark')).toBeTruthy();
+  expect(screen.queryByText('System')).toBeNull();
   await waitFor(() => expect(store.entries.get('ww_theme')).toBe('dark'));
 });
 

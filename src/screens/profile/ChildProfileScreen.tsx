@@ -415,7 +415,7 @@ export function ChildProfileScreen() {
       {deleting ? (
         <View style={styles.overlay} accessibilityViewIsModal>
           <View style={styles.overlayCard}>
-            <ActivityIndicator size="large" />
+            <ActivityIndicator size="large" accessibilityLabel="Deleting" />
             <Text style={styles.overlayText}>Deleting…</Text>
           </View>
         </View>

@@ -45,7 +45,7 @@ export function FamilyCard({ sharing, busy, onCreate, onShare, onTurnOff }: Prop
         style={[styles.button, busy && styles.busy]}
       >
         {busy ? (
-          <ActivityIndicator size="small" color={colors.charcoal} />
+          <ActivityIndicator size="small" color={colors.charcoal} accessibilityLabel={label} />
         ) : (
           <Ionicons
             name={sharing ? 'share-outline' : 'link'}

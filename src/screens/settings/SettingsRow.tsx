@@ -1,8 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 
 import { spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+
+// The web switch takes the thumb colour of its "on" state separately.
+const webThumb = (color: string) =>
+  Platform.OS === 'web' ? ({ activeThumbColor: color } as object) : {};
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -35,7 +47,7 @@ export function SettingsRow(props: Props) {
     <>
       <View style={styles.iconBox}>
         {props.busy ? (
-          <ActivityIndicator size="small" color={colors.honeyText} />
+          <ActivityIndicator size="small" color={colors.honeyText} accessibilityLabel="Working" />
         ) : (
           <Ionicons name={props.icon} size={22} color={colors.honeyText} aria-hidden />
         )}
@@ -57,6 +69,7 @@ export function SettingsRow(props: Props) {
           accessibilityLabel={props.title}
           trackColor={{ true: colors.honey, false: colors.creamDark }}
           thumbColor={colors.white}
+          {...webThumb(colors.white)}
         />
       </View>
     );
@@ -65,7 +78,7 @@ export function SettingsRow(props: Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.value ? `${props.title}, ${props.value}` : props.title}
+      accessibilityLabel={props.value ? undefined : props.title}
       accessibilityState={{ disabled: !!props.disabled, busy: !!props.busy }}
       disabled={props.disabled}
       onPress={props.onPress}
