@@ -11,13 +11,14 @@ import { Text } from 'react-native';
 
 import { AuthProvider } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
-import { showAlert, type AlertButton } from '../../src/platform/alert';
+import { showAlert } from '../../src/platform/alert';
 import { files } from '../../src/platform/files';
 import type { MemoryFiles } from '../../src/platform/filesMemory';
 import { imagePicker } from '../../src/platform/imagePicker';
 import type { MemoryImagePicker } from '../../src/platform/imagePickerMemory';
 import { ChildProfileScreen } from '../../src/screens/profile/ChildProfileScreen';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
+import { pressAlertButton } from './alertButtons';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock(
@@ -81,13 +82,6 @@ async function openProfile(client: BackendClient, childId: string) {
   return view;
 }
 
-function pressAlertButton(text: string) {
-  const buttons = (alert.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
-  const button = buttons.find((b) => b.text === text);
-  if (!button) throw new Error(`no "${text}" in ${JSON.stringify(alert.mock.calls.at(-1))}`);
-  act(() => button.onPress?.());
-}
-
 const nameField = () => screen.getByLabelText('Name');
 
 test('leaving asks only while something differs from what is stored', async () => {
@@ -103,7 +97,7 @@ test('leaving asks only while something differs from what is stored', async () =
   expect(alert).toHaveBeenCalledTimes(1);
   expect(alert.mock.calls[0][0]).toBe('Unsaved changes');
   expect(view.getPathname()).toBe('/child/profile');
-  pressAlertButton('Discard');
+  pressAlertButton(alert, 'Discard');
   await screen.findByText('home');
   expect(view.getPathname()).toBe('/');
 
@@ -143,7 +137,7 @@ test('growth entries: bad text before "Nothing to save"; a comma decimal is stor
   expect(screen.getByText('Add at least one entry to see the chart.')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText(/^Delete entry of /));
-  pressAlertButton('Delete');
+  pressAlertButton(alert, 'Delete');
   await waitFor(() => expect(screen.queryByText('3.5 kg')).toBeNull());
   expect(nameField().props.value).toBe('Mia Rose');
 });
@@ -188,7 +182,7 @@ test('deleting the child asks, removes it and lands home', async () => {
   fireEvent.changeText(nameField(), 'Unsaved');
   fireEvent.press(screen.getByText('Delete child'));
   expect(alert.mock.calls[0][0]).toBe('Delete Mia?');
-  pressAlertButton('Delete everything');
+  pressAlertButton(alert, 'Delete everything');
   await screen.findByText('home');
   expect(view.getPathname()).toBe('/');
   const { count } = await serviceClient(be)

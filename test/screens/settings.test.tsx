@@ -13,7 +13,7 @@ import { ensureFamilyToken, getFamilyToken } from '../../src/account/familyShare
 import { AuthProvider, useAuth } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import { PRIVACY_URL } from '../../src/config';
-import { showAlert, type AlertButton } from '../../src/platform/alert';
+import { showAlert } from '../../src/platform/alert';
 import { openUrl } from '../../src/platform/browser';
 import { deviceAuth } from '../../src/platform/deviceAuth';
 import { keyValue } from '../../src/platform/keyValue';
@@ -25,6 +25,7 @@ import { shareText } from '../../src/platform/shareText';
 import { SettingsScreen } from '../../src/screens/settings/SettingsScreen';
 import { ThemeProvider } from '../../src/theme';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
+import { pressAlertButton } from './alertButtons';
 import { clientFailing } from '../failingClient';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
@@ -104,15 +105,6 @@ async function openSettings(client: BackendClient) {
   return view;
 }
 
-/** Presses the button of the last alert with that text. */
-function pressAlertButton(text: string) {
-  const buttons = (alert.mock.calls.at(-1)?.[2] ?? []) as AlertButton[];
-  const button = buttons.find((b) => b.text === text);
-  if (!button)
-    throw new Error(`no alert button "${text}" in ${JSON.stringify(alert.mock.calls.at(-1))}`);
-  act(() => button.onPress?.());
-}
-
 const switchOf = (title: string) => screen.getByLabelText(title);
 
 test('shows the stored switches, and each row answers as it should', async () => {
@@ -135,7 +127,7 @@ test('shows the stored switches, and each row answers as it should', async () =>
 
   fireEvent.press(screen.getByText('Theme'));
   expect(alert.mock.calls.at(-1)?.[0]).toBe('Theme');
-  pressAlertButton('Dark');
+  pressAlertButton(alert, 'Dark');
   expect(await screen.findByText('Dark')).toBeTruthy();
   expect(screen.queryByText('System')).toBeNull();
   await waitFor(() => expect(store.entries.get('ww_theme')).toBe('dark'));
@@ -246,7 +238,7 @@ describe('the family card', () => {
     await openSettings(offline);
     fireEvent.press(await screen.findByText('Turn off family sharing'));
     expect(alert.mock.calls[0][0]).toBe('Turn off family sharing?');
-    pressAlertButton('Turn off');
+    pressAlertButton(alert, 'Turn off');
 
     await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
     expect(alert.mock.calls[1][0]).toBe('Error');
@@ -256,7 +248,7 @@ describe('the family card', () => {
     // Reachable again: it goes.
     setBackendClient(parent.client);
     fireEvent.press(screen.getByText('Turn off family sharing'));
-    pressAlertButton('Turn off');
+    pressAlertButton(alert, 'Turn off');
     expect(await screen.findByRole('button', { name: 'Create family link' })).toBeTruthy();
     expect(await getFamilyToken({ client: parent.client })).toBeNull();
   });
@@ -302,12 +294,12 @@ test('account deletion asks twice; keeping the account changes nothing, deleting
   const view = await openSettings(client);
 
   fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
-  pressAlertButton('Continue');
+  pressAlertButton(alert, 'Continue');
   expect(alert.mock.calls.at(-1)?.[0]).toBe('Are you absolutely sure?');
-  pressAlertButton('Keep my account');
+  pressAlertButton(alert, 'Keep my account');
   fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
-  pressAlertButton('Continue');
-  pressAlertButton('Delete everything');
+  pressAlertButton(alert, 'Continue');
+  pressAlertButton(alert, 'Delete everything');
 
   await screen.findByText('sign in');
   expect(view.getPathname()).toBe('/login');
