@@ -35,6 +35,8 @@ import { GrowthSection } from './GrowthSection';
 import { ProfileAvatar } from './ProfileAvatar';
 
 const PAGE = 1000;
+// Child ids are UUIDs: any other id (a mistyped address) names no child and is not asked for.
+const CHILD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A stored date text as that local calendar day (noon, so no clock change can move it). */
 function fromDateText(text: string | null): Date | null {
@@ -74,7 +76,7 @@ export function ChildProfileScreen() {
   const busy = useRef({ saving: false, deleting: false, adding: false });
 
   const loadEntries = useCallback(async () => {
-    if (!id) return;
+    if (!id || !CHILD_ID.test(id)) return;
     const client = getBackendClient();
     const rows: Measurement[] = [];
     for (let from = 0; ; from += PAGE) {
@@ -94,7 +96,7 @@ export function ChildProfileScreen() {
   }, [id]);
 
   const loadProfile = useCallback(async () => {
-    if (!id) return;
+    if (!id || !CHILD_ID.test(id)) return;
     const { data, error } = await getBackendClient()
       .from('children')
       .select('*')
