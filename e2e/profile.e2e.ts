@@ -13,6 +13,12 @@ import {
   type Parent,
 } from './parent';
 
+// A 4 × 2 PNG (the picker crops it to a square and re-encodes it).
+const PNG_4X2 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAADwyuo0AAAAEElEQVR4nGM4UaEBRwzIHACXWgtB+VT+egAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 async function seedChild(parent: Parent, name: string): Promise<string> {
   const { data, error } = await parent.client
     .from('children')
@@ -56,28 +62,44 @@ journey(
 
     await page.getByLabel('Name', { exact: true }).fill('  Mia Rose  ');
     await page.getByLabel('Birthdate', { exact: true }).fill('2023-02-03');
-    await page.getByRole('radio', { name: 'Colour #8FC7F2', exact: true }).click();
+    await page.getByRole('button', { name: 'Colour #8FC7F2', exact: true }).click();
+    // A photo from the file chooser: taken in as a square JPEG and stored under a new name.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose photo', exact: true }).click();
+    await (await chooser).setFiles({ name: 'mia.png', mimeType: 'image/png', buffer: PNG_4X2 });
+    await page.getByRole('button', { name: 'Remove photo', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Save profile', exact: true }).click();
     await waitForPath(page, '/');
 
     const { data: stored } = await parent.client
       .from('children')
-      .select('name, birthdate, color')
+      .select('name, birthdate, color, avatar_url')
       .eq('id', miaId)
       .single();
+    const { avatar_url: photo, ...fields } = stored ?? {};
     check(
-      JSON.stringify(stored) ===
+      JSON.stringify(fields) ===
         JSON.stringify({ name: 'Mia Rose', birthdate: '2023-02-03', color: '#8FC7F2' }),
       `stored profile: ${JSON.stringify(stored)}`,
     );
+    check(
+      new RegExp(`^${parent.userId}/avatars/${miaId}-\\d+\\.jpg$`).test(String(photo)),
+      `photo path ${photo}`,
+    );
+    const { data: photoBlob } = await parent.client.storage.from('memories').download(photo);
+    const head = new Uint8Array(await photoBlob!.arrayBuffer()).slice(0, 3);
+    check(head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff, 'the stored photo is a JPEG');
 
     // Back in, the day reads as stored; an unsaved colour holds the browser's back button.
     await openProfileFromHome(page, miaId, 'Mia Rose');
+    // The stored photo shows again (through its signed address), so it can be removed.
+    await page.getByRole('img', { name: 'Photo', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Remove photo', exact: true }).waitFor();
     check(
       (await page.getByLabel('Birthdate', { exact: true }).inputValue()) === '2023-02-03',
       'the birth date reads back as the stored day',
     );
-    await page.getByRole('radio', { name: 'Colour #F2A9D4', exact: true }).click();
+    await page.getByRole('button', { name: 'Colour #F2A9D4', exact: true }).click();
     await page.evaluate(() => window.history.back());
     const guard = page.getByRole('alertdialog', { name: 'Unsaved changes', exact: true });
     await guard.waitFor();
@@ -105,8 +127,8 @@ journey(
     );
     check(
       (await page
-        .getByRole('radio', { name: 'Colour #F2A9D4', exact: true })
-        .getAttribute('aria-checked')) === 'true',
+        .getByRole('button', { name: 'Colour #F2A9D4', exact: true })
+        .getAttribute('aria-pressed')) === 'true',
       'the unsaved colour is kept after adding an entry',
     );
     const weight = page.getByTestId('growth-chart-Weight');

@@ -19,15 +19,15 @@ type Props = { value: string | null; onChange: (colour: string) => void };
 export function ColourSwatches({ value, onChange }: Props) {
   const { colors } = useTheme();
   return (
-    <View style={styles.row} role="radiogroup" aria-label="Colour">
+    <View style={styles.row} role="group" aria-label="Colour">
       {CHILD_COLOURS.map((colour) => {
         const chosen = value === colour;
         return (
           <Pressable
             key={colour}
-            role="radio"
+            role="button"
             aria-label={`Colour ${colour}`}
-            aria-checked={chosen}
+            aria-pressed={chosen}
             onPress={() => onChange(colour)}
             style={[styles.ring, { borderColor: chosen ? colors.text : 'transparent' }]}
           >
