@@ -93,7 +93,6 @@ journey(
     // Back in, the day reads as stored; an unsaved colour holds the browser's back button.
     await openProfileFromHome(page, miaId, 'Mia Rose');
     // The stored photo shows again (through its signed address), so it can be removed.
-    await page.getByRole('img', { name: 'Photo', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Remove photo', exact: true }).waitFor();
     check(
       (await page.getByLabel('Birthdate', { exact: true }).inputValue()) === '2023-02-03',

@@ -178,6 +178,29 @@ describe('saving a profile', () => {
     expect(await exists(old)).toBe(false);
   });
 
+  test('removing the photo clears the row, then removes the object', async () => {
+    const { client, userId } = await signedInClient(be);
+    const mia = await addChild(client, userId, 'Mia');
+    const old = `${userId}/avatars/${mia.id}-1.jpg`;
+    await upload(client, old);
+    await client.from('children').update({ avatar_url: old }).eq('id', mia.id);
+
+    await saveChildProfile({
+      client,
+      files: createMemoryFiles(),
+      userId,
+      child: { id: mia.id, avatar_url: old },
+      changes: { name: 'Mia', birthdate: null, color: null },
+      newPhotoUri: null,
+      removePhoto: true,
+    });
+
+    const { data } = await service.from('children').select('avatar_url').eq('id', mia.id).single();
+    expect(data).toEqual({ avatar_url: null });
+    for (let i = 0; i < 50 && (await exists(old)); i++) await new Promise((r) => setImmediate(r));
+    expect(await exists(old)).toBe(false);
+  });
+
   test('a photo uploaded for an update that is refused is removed again', async () => {
     const { client, userId } = await signedInClient(be);
     const mia = await addChild(client, userId, 'Mia');

@@ -324,7 +324,7 @@ export function ChildProfileScreen() {
       >
         <ContentWidth style={styles.column}>
           <View style={styles.avatarRow}>
-            <ProfileAvatar size={96} color={color} photoUri={shownPhoto} name={name} />
+            <ProfileAvatar size={96} child={{ name, color }} url={shownPhoto} />
             <View style={styles.photoButtons}>
               <Pressable
                 accessibilityRole="button"

@@ -1,30 +1,42 @@
 // The child's round picture on the profile: the photo, or the first letter of the name on the
-// child's colour. Kept here until a shared child avatar exists.
+// child's colour (honey when none). Kept here until the shared child avatar lands; it takes the
+// same props, so it can be swapped for it. Decorative: the name is written beside it.
+import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import type { Child } from '../../backend/records';
 import { useTheme } from '../../theme';
 
-type Props = { size: number; color: string | null; photoUri: string | null; name: string };
+type Props = { child: Pick<Child, 'name' | 'color'>; url?: string | null; size?: number };
 
-export function ProfileAvatar({ size, color, photoUri, name }: Props) {
+export function ProfileAvatar({ child, url, size = 96 }: Props) {
   const { colors } = useTheme();
-  const initial = name.trim().charAt(0).toUpperCase();
+  // A photo that cannot be loaded gives way to the initial.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const initial = Array.from(child.name.trim())[0]?.toUpperCase() ?? '';
+  const showPhoto = !!url && failedUrl !== url;
   return (
     <View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
       style={[
         styles.circle,
         {
           width: size,
           height: size,
           borderRadius: size / 2,
-          backgroundColor: color ?? colors.honey,
+          backgroundColor: child.color ?? colors.honey,
         },
       ]}
-      accessibilityRole="image"
-      accessibilityLabel={photoUri ? 'Photo' : initial ? `Initial ${initial}` : 'No photo'}
     >
-      {photoUri ? (
-        <Image source={{ uri: photoUri }} style={{ width: size, height: size }} />
+      {showPhoto ? (
+        <Image
+          testID="profile-photo"
+          source={{ uri: url! }}
+          style={{ width: size, height: size }}
+          onError={() => setFailedUrl(url!)}
+        />
       ) : (
         <Text style={[styles.initial, { fontSize: size * 0.42, color: colors.charcoal }]}>
           {initial}
