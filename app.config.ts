@@ -40,6 +40,11 @@ const config: ExpoConfig = {
         microphonePermission: 'Wordwren records your child saying their words, in their own voice.',
       },
     ],
+    // iOS refuses Face ID without a reason shown to the parent.
+    [
+      'expo-local-authentication',
+      { faceIDPermission: 'Wordwren uses Face ID to unlock when App lock is on.' },
+    ],
   ],
   extra: {
     supabaseUrl: setting('EXPO_PUBLIC_SUPABASE_URL'),

@@ -97,7 +97,7 @@ const routes: [path: string, title: string][] = [
   ['/child/c1?name=Ada', 'Memories'],
   ['/child/record', 'Record'],
   ['/child/import?childId=c1&name=Ada', 'Import video'],
-  ['/child/profile?id=c1&name=Ada', 'Profile'],
+  ['/child/profile?id=c1&name=Ada', "Ada's profile"],
   ['/memory/m1', 'Edit memory'],
 ];
 

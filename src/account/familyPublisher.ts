@@ -231,6 +231,46 @@ export async function revokeFamilyShare(deps: PublisherDeps): Promise<void> {
   }
 }
 
+/**
+ * Withdraws the family page as `revokeFamilyShare` does, but reports what did not work: the
+ * folder is emptied and checked empty before the family link is deleted, so a failure leaves
+ * sharing on (with the same link) and can be tried again. Settings uses this one; account
+ * deletion keeps its best-effort withdrawal.
+ */
+export async function withdrawFamilyShare(deps: PublisherDeps): Promise<void> {
+  const queue = queueOf(deps.client);
+  await queue.acquire();
+  try {
+    await withdrawOrFail(deps.client);
+  } finally {
+    queue.release();
+  }
+}
+
+async function withdrawOrFail(client: BackendClient): Promise<void> {
+  const session = await currentSession(client);
+  if (!session) throw new Error('Not signed in.');
+  const { data, error } = await client.from('family_links').select('token').maybeSingle();
+  if (error) throw new Error(error.message);
+  const token = (data as { token?: unknown } | null)?.token;
+  if (typeof token !== 'string' || token === '') return;
+  const folder = `${session.user.id}/${token}`;
+  const bucket = client.storage.from(SHARED_BUCKET);
+  let before = Number.POSITIVE_INFINITY;
+  for (;;) {
+    const listed = await bucket.list(folder, { limit: PAGE_SIZE });
+    if (listed.error) throw new Error(listed.error.message);
+    const names = (listed.data ?? []).map((e) => e.name);
+    if (names.length === 0) break;
+    if (names.length >= before) throw new Error('The family page could not be removed.');
+    before = names.length;
+    const removed = await bucket.remove(names.map((n) => `${folder}/${n}`));
+    if (removed.error) throw new Error(removed.error.message);
+  }
+  const deleted = await client.from('family_links').delete().eq('user_id', session.user.id);
+  if (deleted.error) throw new Error(deleted.error.message);
+}
+
 async function withdraw(client: BackendClient): Promise<void> {
   const session = await currentSession(client);
   if (!session) return;

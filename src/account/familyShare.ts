@@ -49,3 +49,11 @@ export function syncGuestShare(deps: ShareDeps = {}): Promise<void> {
 export async function revokeFamilyShare(deps: ShareDeps = {}): Promise<void> {
   return publisher.revokeFamilyShare(resolved(deps));
 }
+
+/**
+ * Withdraws the family page and deletes the family link, failing with a message when any step
+ * does not work; sharing then stays on under the same link.
+ */
+export function withdrawFamilyShare(deps: ShareDeps = {}): Promise<void> {
+  return publisher.withdrawFamilyShare(resolved(deps));
+}

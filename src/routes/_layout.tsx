@@ -20,6 +20,7 @@ import '../platform/links';
 import { setForegroundRule } from '../platform/notifications';
 import { hideSplash } from '../platform/splash';
 import { ThemeProvider, useTheme, type ColorScheme, type Palette } from '../theme';
+import { AppLockGate } from '../widgets/AppLockGate';
 
 // Before the first screen: crash reports on (when an address is configured), and the rule for
 // notifications that arrive while the app is open in force before any can arrive.
@@ -99,7 +100,9 @@ function RootLayout() {
     <ThemeProvider>
       <AuthProvider>
         <NotificationTapHandler />
-        <ThemedStack />
+        <AppLockGate>
+          <ThemedStack />
+        </AppLockGate>
         <AlertHost />
       </AuthProvider>
     </ThemeProvider>

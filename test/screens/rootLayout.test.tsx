@@ -91,7 +91,7 @@ test.each([
   ['/child/c1?name=Ada', 'Memories', true, 'push'],
   ['/child/record', 'Record', true, 'push'],
   ['/child/import?childId=c1&name=Ada', 'Import video', true, 'push'],
-  ['/child/profile?id=c1&name=Ada', 'Profile', true, 'push'],
+  ['/child/profile?id=c1&name=Ada', "Ada's profile", true, 'push'],
   ['/settings', 'Settings', true, 'push'],
   ['/memory/m1', 'Edit memory', true, 'push'],
 ] as const)('%s: title %p, header shown %p, presented as %p', async (path, title, shown, how) => {

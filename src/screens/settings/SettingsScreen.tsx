@@ -1,0 +1,491 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { deleteAccount } from '../../account/deleteAccount';
+import { exportAllData } from '../../account/export';
+import {
+  ensureFamilyToken,
+  getFamilyToken,
+  guestUrl,
+  syncGuestShare,
+  withdrawFamilyShare,
+} from '../../account/familyShare';
+import { signOut } from '../../auth/signOut';
+import { useAuth } from '../../backend/auth';
+import { getBackendClient } from '../../backend/client';
+import { friendlyError } from '../../backend/friendlyError';
+import { APP_VERSION, PRIVACY_URL, TERMS_URL } from '../../config';
+import { showAlert } from '../../platform/alert';
+import { openUrl } from '../../platform/browser';
+import { deviceAuth } from '../../platform/deviceAuth';
+import { shareText } from '../../platform/shareText';
+import {
+  getAppLock,
+  getOnThisDayNotify,
+  getShowAge,
+  getThenVsNowEnabled,
+  getWeeklyNudge,
+  setAppLock,
+  setOnThisDayNotify,
+  setShowAge,
+  setThenVsNowEnabled,
+  setWeeklyNudge,
+} from '../../prefs';
+import {
+  cancelOnThisDayNotifications,
+  cancelWeeklyNudge,
+  requestNotificationPermission,
+  syncOnThisDayNotifications,
+  syncWeeklyNudge,
+} from '../../reminders/notifications';
+import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import { ContentWidth } from '../../widgets/ContentWidth';
+import { dangerTextColor } from '../../widgets/dangerText';
+import { FamilyCard } from './FamilyCard';
+import { RowDivider, SectionLabel, SettingsRow } from './SettingsRow';
+
+// The phone lock is the browser's business there: a lock switched in page storage protects
+// nothing, so the web build offers no App lock.
+const OFFERS_APP_LOCK = Platform.OS !== 'web';
+
+const THEME_VALUE = { system: 'System', light: 'Light', dark: 'Dark' } as const;
+
+export function SettingsScreen() {
+  const styles = useThemedStyles(makeStyles);
+  const { pref, setPref, scheme } = useTheme();
+  const { session } = useAuth();
+
+  const [token, setToken] = useState<string | null>(null);
+  const [onThisDay, setOnThisDay] = useState(false);
+  const [thenVsNow, setThenVsNow] = useState(true);
+  const [weekly, setWeekly] = useState(false);
+  const [showAge, setShowAgeState] = useState(true);
+  const [appLock, setAppLockState] = useState(false);
+  const [familyBusy, setFamilyBusy] = useState(false);
+  const [progress, setProgress] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  // Double taps run an action once: the flags above draw, these guard.
+  const familyRunning = useRef(false);
+  const exporting = useRef(false);
+  const deletingRef = useRef(false);
+  const signingOut = useRef(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      const take =
+        <T,>(read: () => Promise<T>, set: (value: T) => void) =>
+        () =>
+          void read().then((value) => {
+            if (live) set(value);
+          });
+      take(() => getFamilyToken(), setToken)();
+      take(getOnThisDayNotify, setOnThisDay)();
+      take(getThenVsNowEnabled, setThenVsNow)();
+      take(getWeeklyNudge, setWeekly)();
+      take(getShowAge, setShowAgeState)();
+      take(getAppLock, setAppLockState)();
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
+
+  const userId = session?.user.id ?? null;
+
+  /** Opens the share sheet with the link; a failure is reported by the caller. */
+  const shareLink = async (familyToken: string) => {
+    if (!userId) return;
+    await shareText(
+      `Listen to our children's words on Wordwren:\n${guestUrl(userId, familyToken)}`,
+    );
+  };
+
+  const family = async (work: () => Promise<void>) => {
+    if (familyRunning.current) return;
+    familyRunning.current = true;
+    setFamilyBusy(true);
+    try {
+      await work();
+    } finally {
+      familyRunning.current = false;
+      setFamilyBusy(false);
+    }
+  };
+
+  /** Shares, reporting a sheet that fails as a sharing failure. */
+  const shareOrReport = async (familyToken: string) => {
+    try {
+      await shareLink(familyToken);
+    } catch (e) {
+      showAlert('Could not share the link', friendlyError(e));
+    }
+  };
+
+  const createLink = () =>
+    family(async () => {
+      let created: string | null;
+      try {
+        created = await ensureFamilyToken();
+      } catch (e) {
+        showAlert('Error', friendlyError(e));
+        return;
+      }
+      if (!created) {
+        showAlert('Error', 'Could not create the link. Did you run the latest database update?');
+        return;
+      }
+      // The link exists from here on: the card shows sharing on, with its retry, whatever the
+      // first publish does.
+      setToken(created);
+      try {
+        await syncGuestShare();
+      } catch (e) {
+        showAlert('Error', friendlyError(e));
+        return;
+      }
+      await shareOrReport(created);
+    });
+
+  const shareExisting = () =>
+    family(async () => {
+      if (!token) return;
+      try {
+        await syncGuestShare();
+      } catch (e) {
+        showAlert('Could not update the page', friendlyError(e));
+        return;
+      }
+      await shareOrReport(token);
+    });
+
+  const confirmTurnOff = () =>
+    showAlert(
+      'Turn off family sharing?',
+      'The page will stop working immediately for everyone who has the link.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Turn off',
+          style: 'destructive',
+          onPress: () =>
+            void family(async () => {
+              try {
+                await withdrawFamilyShare();
+                setToken(null);
+              } catch (e) {
+                // Still on, under the same link: the card says so and can try again.
+                showAlert('Error', friendlyError(e));
+              }
+            }),
+        },
+      ],
+    );
+
+  const changeOnThisDay = async (value: boolean) => {
+    setOnThisDay(value);
+    await setOnThisDayNotify(value);
+    if (!value) {
+      await cancelOnThisDayNotifications();
+      return;
+    }
+    if (await requestNotificationPermission()) {
+      await syncOnThisDayNotifications();
+      await syncWeeklyNudge();
+    } else {
+      showAlert(
+        'Notifications are turned off',
+        'The reminder card will still appear in the app. To also get notifications, allow them for Wordwren in your phone settings.',
+      );
+    }
+  };
+
+  const changeWeekly = async (value: boolean) => {
+    setWeekly(value);
+    await setWeeklyNudge(value);
+    if (!value) {
+      await cancelWeeklyNudge();
+      return;
+    }
+    if (await requestNotificationPermission()) {
+      await syncWeeklyNudge();
+    } else {
+      setWeekly(false);
+      await setWeeklyNudge(false);
+      showAlert(
+        'Notifications are turned off',
+        'Allow notifications for Wordwren in your phone settings, then turn this on again.',
+      );
+    }
+  };
+
+  const changeAppLock = async (value: boolean) => {
+    setAppLockState(value);
+    if (!value) {
+      await setAppLock(false);
+      return;
+    }
+    if (!(await deviceAuth.hasScreenLock())) {
+      setAppLockState(false);
+      showAlert(
+        'No screen lock set up',
+        'Set up Face ID, a fingerprint or a passcode in your phone settings first, then turn this on again.',
+      );
+      return;
+    }
+    if (await deviceAuth.authenticate('Confirm to turn on App lock')) await setAppLock(true);
+    else setAppLockState(false);
+  };
+
+  const chooseTheme = () =>
+    showAlert('Theme', 'Follow your phone, or pick one.', [
+      { text: 'System', onPress: () => setPref('system') },
+      { text: 'Light', onPress: () => setPref('light') },
+      { text: 'Dark', onPress: () => setPref('dark') },
+    ]);
+
+  const runExport = async () => {
+    if (exporting.current) return;
+    exporting.current = true;
+    setProgress('Starting…');
+    try {
+      await exportAllData(setProgress);
+    } catch (e) {
+      showAlert('Export failed', friendlyError(e));
+    } finally {
+      exporting.current = false;
+      setProgress(null);
+    }
+  };
+
+  const runSignOut = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      await signOut(getBackendClient());
+      router.dismissTo('/');
+    } finally {
+      signingOut.current = false;
+    }
+  };
+
+  const deleteEverything = async () => {
+    if (deletingRef.current) return;
+    deletingRef.current = true;
+    setDeleting(true);
+    try {
+      await deleteAccount();
+      router.dismissTo('/');
+    } catch (e) {
+      showAlert('Error', friendlyError(e));
+    } finally {
+      deletingRef.current = false;
+      setDeleting(false);
+    }
+  };
+
+  const confirmDeleteAccount = () =>
+    showAlert(
+      'Delete your account?',
+      'This permanently deletes your account, all children, all memories and every recording. This cannot be undone.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Continue',
+          style: 'destructive',
+          onPress: () =>
+            showAlert(
+              'Are you absolutely sure?',
+              'This is the last chance. Everything will be deleted permanently.',
+              [
+                { text: 'Keep my account', style: 'cancel' },
+                {
+                  text: 'Delete everything',
+                  style: 'destructive',
+                  onPress: () => void deleteEverything(),
+                },
+              ],
+            ),
+        },
+      ],
+    );
+
+  const danger = dangerTextColor(scheme);
+
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
+      <ContentWidth>
+        <SectionLabel>Family</SectionLabel>
+        <FamilyCard
+          sharing={token !== null}
+          busy={familyBusy}
+          onCreate={() => void createLink()}
+          onShare={() => void shareExisting()}
+          onTurnOff={confirmTurnOff}
+        />
+
+        <SectionLabel>App</SectionLabel>
+        <View style={styles.card}>
+          <SettingsRow
+            kind="switch"
+            icon="time-outline"
+            title="“On this day” memories"
+            subtitle="A card on the home screen and a notification when a saved word turns a month or a year old. Swipe the card away to hide it for the day."
+            value={onThisDay}
+            onValueChange={(v) => void changeOnThisDay(v)}
+          />
+          <RowDivider />
+          <SettingsRow
+            kind="switch"
+            icon="repeat-outline"
+            title="“Then & now” card"
+            subtitle="Pairs the same word said months apart, on the child's page"
+            value={thenVsNow}
+            onValueChange={(v) => {
+              setThenVsNow(v);
+              void setThenVsNowEnabled(v);
+            }}
+          />
+          <RowDivider />
+          <SettingsRow
+            kind="switch"
+            icon="notifications-outline"
+            title="Weekly reminder"
+            subtitle="One reminder a week"
+            value={weekly}
+            onValueChange={(v) => void changeWeekly(v)}
+          />
+          <RowDivider />
+          <SettingsRow
+            kind="switch"
+            icon="hourglass-outline"
+            title="Show age on memories"
+            subtitle="How old they were when they said it"
+            value={showAge}
+            onValueChange={(v) => {
+              setShowAgeState(v);
+              void setShowAge(v);
+            }}
+          />
+          {OFFERS_APP_LOCK ? (
+            <>
+              <RowDivider />
+              <SettingsRow
+                kind="switch"
+                icon="lock-closed-outline"
+                title="App lock"
+                subtitle="Ask for Face ID, fingerprint or passcode when the app opens"
+                value={appLock}
+                onValueChange={(v) => void changeAppLock(v)}
+              />
+            </>
+          ) : null}
+          <RowDivider />
+          <SettingsRow
+            kind="link"
+            icon="language"
+            title="Language"
+            value="English"
+            onPress={() => showAlert('Language', 'Coming soon 🐦')}
+          />
+          <RowDivider />
+          <SettingsRow
+            kind="link"
+            icon="color-palette-outline"
+            title="Theme"
+            value={THEME_VALUE[pref] ?? 'Light'}
+            onPress={chooseTheme}
+          />
+          <RowDivider />
+          <SettingsRow
+            kind="link"
+            icon="shield-checkmark-outline"
+            title="Privacy policy"
+            trailing="open-outline"
+            onPress={() => void openUrl(PRIVACY_URL)}
+          />
+          <RowDivider />
+          <SettingsRow
+            kind="link"
+            icon="document-text-outline"
+            title="Terms of service"
+            trailing="open-outline"
+            onPress={() => void openUrl(TERMS_URL)}
+          />
+          <RowDivider />
+          <SettingsRow
+            kind="link"
+            icon="information-circle-outline"
+            title="About"
+            value={APP_VERSION}
+            onPress={() =>
+              showAlert('Wordwren', `Version ${APP_VERSION}\nThe family memory keeper 🐦`)
+            }
+          />
+        </View>
+
+        <SectionLabel>Your data</SectionLabel>
+        <View style={styles.card}>
+          <SettingsRow
+            kind="link"
+            icon="download-outline"
+            title={progress ?? 'Export my data'}
+            subtitle={progress ? undefined : 'All recordings and words in one ZIP file'}
+            busy={progress !== null}
+            disabled={progress !== null}
+            trailing={progress ? null : undefined}
+            onPress={() => void runExport()}
+          />
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void runSignOut()}
+          style={styles.signOut}
+        >
+          <Ionicons name="log-out-outline" size={20} color={danger} aria-hidden />
+          <Text style={[styles.signOutText, { color: danger }]}>Sign out</Text>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: deleting, busy: deleting }}
+          disabled={deleting}
+          onPress={confirmDeleteAccount}
+          style={styles.deleteAccount}
+        >
+          <Text style={styles.deleteAccountText}>{deleting ? 'Deleting…' : 'Delete account'}</Text>
+        </Pressable>
+      </ContentWidth>
+    </ScrollView>
+  );
+}
+
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1, backgroundColor: c.background },
+    scroll: { padding: spacing.md, paddingBottom: spacing.xl * 2 },
+    card: {
+      backgroundColor: c.card,
+      borderColor: c.border,
+      borderWidth: 1,
+      borderRadius: radius.lg,
+      overflow: 'hidden',
+      ...shadow.card,
+    },
+    signOut: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: spacing.sm,
+      marginTop: spacing.xl,
+      paddingVertical: spacing.sm,
+    },
+    signOutText: { fontSize: 16, fontWeight: '800' },
+    deleteAccount: { alignItems: 'center', paddingVertical: spacing.md },
+    deleteAccountText: { color: c.textMuted, fontSize: 13, fontWeight: '600' },
+  });
+
+export default SettingsScreen;

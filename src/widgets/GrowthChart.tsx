@@ -1,0 +1,112 @@
+import { useState } from 'react';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
+
+import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import { CHART_HEIGHT, growthChartGeometry, type GrowthPoint } from './growthChartGeometry';
+
+export type { GrowthPoint };
+
+type Props = {
+  title: string;
+  unit: string;
+  color: string;
+  /** Ascending by date. */
+  points: readonly GrowthPoint[];
+};
+
+/** One series of growth entries as a small line chart in a card. */
+export function GrowthChart({ title, unit, color, points }: Props) {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
+  const [width, setWidth] = useState(0);
+  const geometry = growthChartGeometry(points, width);
+  const empty = !points.some((p) => Number.isFinite(p.value));
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(Math.round(e.nativeEvent.layout.width));
+
+  return (
+    <View style={styles.card} testID={`growth-chart-${title}`}>
+      <Text style={styles.title} role="heading">
+        {title} <Text style={styles.unit}>({unit})</Text>
+      </Text>
+      {empty ? (
+        <Text style={styles.empty}>Add at least one entry to see the chart.</Text>
+      ) : (
+        <View onLayout={onLayout} style={styles.area}>
+          {geometry ? (
+            <Svg
+              width={width}
+              height={CHART_HEIGHT}
+              accessibilityLabel={`${title} chart, ${points.length} ${points.length === 1 ? 'entry' : 'entries'}`}
+            >
+              {geometry.axes.map(([x1, y1, x2, y2], i) => (
+                <Line
+                  key={`axis-${i}`}
+                  x1={x1}
+                  y1={y1}
+                  x2={x2}
+                  y2={y2}
+                  stroke={colors.border}
+                  strokeWidth={1}
+                />
+              ))}
+              {[...geometry.valueLabels, ...geometry.dateLabels].map((l, i) => (
+                <SvgText
+                  key={`label-${i}`}
+                  x={l.x}
+                  y={l.y}
+                  fontSize={10}
+                  fill={colors.textMuted}
+                  textAnchor={l.anchor}
+                >
+                  {l.text}
+                </SvgText>
+              ))}
+              {geometry.path ? (
+                <Path
+                  d={geometry.path}
+                  stroke={color}
+                  strokeWidth={2.5}
+                  strokeLinejoin="round"
+                  strokeLinecap="round"
+                  fill="none"
+                />
+              ) : null}
+              {geometry.dots.map((d, i) => (
+                <Circle
+                  key={`dot-${i}`}
+                  cx={d.x}
+                  cy={d.y}
+                  r={4}
+                  fill={color}
+                  stroke={colors.card}
+                  strokeWidth={1.5}
+                />
+              ))}
+            </Svg>
+          ) : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    card: {
+      backgroundColor: c.card,
+      borderColor: c.border,
+      borderWidth: 1,
+      borderRadius: radius.lg,
+      padding: spacing.md,
+      gap: spacing.sm,
+      ...shadow.card,
+    },
+    title: { color: c.text, fontSize: 16, fontWeight: '800' },
+    unit: { color: c.textMuted, fontSize: 13, fontWeight: '600' },
+    empty: { color: c.textMuted, fontSize: 14 },
+    area: { width: '100%', height: CHART_HEIGHT },
+  });
+
+export default GrowthChart;
