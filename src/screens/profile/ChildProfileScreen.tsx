@@ -27,7 +27,6 @@ import { imagePicker } from '../../platform/imagePicker';
 import { toDateString } from '../../reminders/dates';
 import { radius, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
-import { dangerTextColor } from '../../widgets/dangerText';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ColourSwatches } from './ColourSwatches';
@@ -51,7 +50,7 @@ type Baseline = { name: string; birthdate: string | null; color: string | null }
 
 export function ChildProfileScreen() {
   const styles = useThemedStyles(makeStyles);
-  const { scheme } = useTheme();
+  const { colors } = useTheme();
   const { id, name: nameParam } = useLocalSearchParams<{ id: string; name?: string }>();
   const { session } = useAuth();
   const navigation = useNavigation();
@@ -307,7 +306,7 @@ export function ChildProfileScreen() {
   }
 
   const shownPhoto = newPhoto ?? (removePhoto ? null : photoUrl);
-  const danger = dangerTextColor(scheme);
+  const danger = colors.redText;
   const today = new Date();
 
   return (

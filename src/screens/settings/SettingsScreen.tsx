@@ -42,7 +42,6 @@ import {
 } from '../../reminders/notifications';
 import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
-import { dangerTextColor } from '../../widgets/dangerText';
 import { FamilyCard } from './FamilyCard';
 import { RowDivider, SectionLabel, SettingsRow } from './SettingsRow';
 
@@ -54,7 +53,7 @@ const THEME_VALUE = { system: 'System', light: 'Light', dark: 'Dark' } as const;
 
 export function SettingsScreen() {
   const styles = useThemedStyles(makeStyles);
-  const { pref, setPref, scheme } = useTheme();
+  const { pref, setPref, colors } = useTheme();
   const { session } = useAuth();
 
   const [token, setToken] = useState<string | null>(null);
@@ -312,7 +311,7 @@ export function SettingsScreen() {
       ],
     );
 
-  const danger = dangerTextColor(scheme);
+  const danger = colors.redText;
 
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
