@@ -31,6 +31,11 @@ export interface BackendOptions {
   quiet?: boolean;
   /** Where mailed links lead when a request names no allowed redirect. */
   siteUrl?: string;
+  /**
+   * How long one statement of a caller may run before it is cancelled, in milliseconds, by
+   * role (default: 3 s for anon, 8 s for authenticated, as on a hosted project).
+   */
+  statementTimeouts?: Partial<Record<'anon' | 'authenticated', number>>;
 }
 
 export interface Backend {
@@ -42,6 +47,8 @@ export interface Backend {
 }
 
 const ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
+// A hosted project's role settings; the service role has no limit.
+const STATEMENT_TIMEOUTS_MS = { anon: 3000, authenticated: 8000 };
 // Fixed claims so the keys stay the same across restarts for one secret.
 const KEY_IAT = 1766361600;
 const KEY_EXP = 2081721600;
@@ -129,19 +136,24 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     );
 
     const asServer = <T>(fn: (q: Query) => Promise<T>) => db.tx((q) => fn(q));
+    const timeouts = { ...STATEMENT_TIMEOUTS_MS, ...opts.statementTimeouts };
     const asCaller = <T>(claims: Claims, fn: (q: Query) => Promise<T>) => {
       const role = claims.role;
       if (!ROLES.includes(role)) throw unauthorized('JWT role is not allowed');
-      return db.tx(async (q) => {
-        // `role` is one of the three fixed names above, never text from the request.
-        await q(`set local role ${role}`);
-        await q(
-          `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+      const statementTimeoutMs = role === 'service_role' ? undefined : timeouts[role];
+      return db.tx(
+        async (q) => {
+          // `role` is one of the three fixed names above, never text from the request.
+          await q(`set local role ${role}`);
+          await q(
+            `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                   set_config('request.jwt.claim.role', $3, true)`,
-          [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role],
-        );
-        return fn(q);
-      });
+            [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role],
+          );
+          return fn(q);
+        },
+        { statementTimeoutMs },
+      );
     };
     const verifyToken = (token: string): Claims => {
       let payload: Record<string, unknown>;
