@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Auth, type Mail } from './auth';
+import { Auth, type AuthRateLimits, type Mail } from './auth';
 import type { Claims, Query, Role, StorageContext } from './context';
 import { type Engine, openPgliteDir, openPgliteMemory, openPostgres } from './db';
 import { HttpError, send, sendJson } from './http';
@@ -36,6 +36,8 @@ export interface BackendOptions {
    * role (default: 3 s for anon, 8 s for authenticated, as on a hosted project).
    */
   statementTimeouts?: Partial<Record<'anon' | 'authenticated', number>>;
+  /** Limits on sign-in attempts and mails (defaults near a hosted project's). */
+  rateLimits?: Partial<AuthRateLimits>;
 }
 
 export interface Backend {
@@ -189,6 +191,22 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       if (apikey && apikey !== bearer) verifyToken(apikey);
       return verifyToken(bearer ?? apikey!);
     };
+    /** The role of the request's `apikey` header, which must be one of this server's keys. */
+    const apiKeyRole = (req: IncomingMessage): Role => {
+      const apikey = req.headers.apikey;
+      if (typeof apikey !== 'string' || apikey === '') {
+        throw new HttpError(401, {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        });
+      }
+      if (apikey === anonKey) return 'anon';
+      if (apikey === serviceKey) return 'service_role';
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
+    };
 
     const mails: OutboxMail[] = [];
     const mail = (m: Mail) => {
@@ -243,6 +261,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       asServer,
       claimsFor,
       mail,
+      rateLimits: opts.rateLimits,
     });
     // PostgreSQL's autovacuum keeps its statistics; the embedded engine has none of its own.
     const statistics = db.kind === 'pglite' ? new Statistics(asServer) : null;
@@ -258,13 +277,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         const u = new URL(req.url ?? '/', 'http://local');
         const p = u.pathname;
+        if (p === '/__dev/outbox') return outbox(req, res);
         if (req.method === 'OPTIONS') {
           // A wildcard does not cover Authorization in browsers: name what was asked for.
           const asked = req.headers['access-control-request-headers'];
           return send(res, 204, '', asked ? { 'Access-Control-Allow-Headers': String(asked) } : {});
         }
-        if (p.startsWith('/auth/v1/'))
-          return await auth.handle(req, res, p.slice('/auth/v1/'.length), u);
+        if (p.startsWith('/auth/v1/')) {
+          const sub = p.slice('/auth/v1/'.length);
+          // As on a hosted project, every auth call carries a key, except the mailed links a
+          // browser opens and the public key list.
+          const open = req.method === 'GET' && ['verify', '.well-known/jwks.json'].includes(sub);
+          if (!open) apiKeyRole(req);
+          return await auth.handle(req, res, sub, u);
+        }
         if (p.startsWith('/rest/v1/'))
           return await rest.handle(req, res, p.slice('/rest/v1/'.length), u);
         if (p.startsWith('/storage/v1/')) {
@@ -277,8 +303,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           }
           return await storage.handleStorage(req, res, ctx);
         }
-        if (p === '/__dev/outbox' && (req.method === 'GET' || req.method === 'HEAD'))
-          return sendJson(res, 200, mails);
         if (p === '/' || p === '/health') return sendJson(res, 200, { status: 'ok' });
         sendJson(res, 404, {
           code: 'PGRST404',
@@ -288,6 +312,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         });
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+        if (e instanceof URIError) {
+          return sendJson(res, 400, {
+            code: 'PGRST100',
+            message: 'The request path is not valid percent-encoding',
+            details: null,
+            hint: null,
+          });
+        }
         console.error('[backend] unexpected error', e);
         sendJson(res, 500, {
           code: 'XX000',
@@ -296,6 +328,35 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           hint: null,
         });
       }
+    };
+
+    /**
+     * The development outbox holds live sign-in links: it answers only a caller with the
+     * service key, and with no CORS headers, so no web page a developer visits can read it.
+     */
+    const outbox = (req: IncomingMessage, res: ServerResponse) => {
+      const answer = (status: number, body: unknown) => {
+        const text = JSON.stringify(body);
+        res.writeHead(status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(text)),
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : text);
+      };
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return answer(405, { message: 'The outbox is read with GET' });
+      }
+      let role: Role;
+      try {
+        role = apiKeyRole(req);
+      } catch (e) {
+        return answer(401, (e as HttpError).body);
+      }
+      if (role !== 'service_role') {
+        return answer(403, { message: 'The outbox needs the service key' });
+      }
+      answer(200, mails);
     };
 
     const server = http.createServer((req, res) => {

@@ -762,7 +762,10 @@ export class Rest {
       })
       .join(', ');
     const call = `public.${q1(fn)}(${argSql})`;
+    const readOnly = req.method !== 'POST';
     const result = await this.d.asCaller(claims, async (q) => {
+      // Like PostgREST, a function called with GET runs read-only: one that writes is refused.
+      if (readOnly) await q('set transaction read only');
       if (info[0].void) {
         await q(`select ${call}`, sql.params);
         return undefined;

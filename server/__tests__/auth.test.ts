@@ -269,7 +269,9 @@ describe('with confirmation required', () => {
     ).toBeNull();
     const helper = await signedInClient(strict);
     expect(helper.userId).toMatch(/^[0-9a-f-]{36}$/);
-    const outbox = await (await fetch(`${strict.url}/__dev/outbox`)).json();
+    const outbox = await (
+      await fetch(`${strict.url}/__dev/outbox`, { headers: { apikey: strict.serviceKey } })
+    ).json();
     expect(outbox).toEqual(
       expect.arrayContaining([expect.objectContaining({ to: email, link: mail.link })]),
     );

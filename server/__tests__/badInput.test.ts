@@ -179,7 +179,8 @@ test.each(cases)('%s: a clear 4xx and nothing changes', async (_name, c) => {
   const bearer = c.auth ? c.auth() : token;
   const headers: Record<string, string> = { ...(c.headers ?? {}) };
   if (bearer !== null) {
-    headers.apikey = bearer === token ? be.anonKey : bearer;
+    // The auth service checks the key itself before the token, as a hosted project does.
+    headers.apikey = bearer === token || c.path.startsWith('/auth/') ? be.anonKey : bearer;
     headers.authorization = `Bearer ${bearer}`;
   }
   if (c.body !== undefined) headers['content-type'] = 'application/json';

@@ -80,7 +80,12 @@ test('npm run backend prints one ready line and serves the API until stopped', a
       body: JSON.stringify({ email: 'cli@example.test', password: 'cli-password-1' }),
     });
     expect(await up.json()).toMatchObject({ email: 'cli@example.test' });
-    const [mail] = await (await fetch(`${m![1]}/__dev/outbox`)).json();
+    // The outbox answers only the service key, and carries no CORS headers.
+    const refused = await fetch(`${m![1]}/__dev/outbox`, { headers: { apikey: m![2] } });
+    expect(refused.status).toBe(403);
+    const box = await fetch(`${m![1]}/__dev/outbox`, { headers: { apikey: m![3] } });
+    expect(box.headers.get('access-control-allow-origin')).toBeNull();
+    const [mail] = await box.json();
     const landing = await fetch(mail.link, { redirect: 'manual' });
     expect(landing.headers.get('location')).toMatch(/^https:\/\/app\.example\/#access_token=/);
   } finally {
