@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims, Query } from './context';
-import { HttpError, readJson, send, sendJson } from './http';
+import { holdsNul, HttpError, readJson, send, sendJson } from './http';
 import { signJwt } from './jwt';
 import { checkPassword, HashQueueFull, hashPassword } from './passwords';
 import { Throttle } from './throttle';
@@ -165,16 +165,6 @@ async function findUser(
 // an address with surrounding spaces is not a valid address (and matches no account).
 const normEmail = (e: unknown) => (typeof e === 'string' ? e.toLowerCase() : '');
 const EMAIL_RE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
-
-/** Whether a JSON value holds a NUL anywhere, in a key or a text (Postgres text cannot). */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
-  }
-  return false;
-}
 
 function userData(value: unknown): Record<string, unknown> | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;

@@ -12,6 +12,7 @@ import { HttpError, send, sendJson } from './http';
 import { JwtError, signJwt, verifyJwt } from './jwt';
 import { acquireLock, type Lock } from './lock';
 import { Rest } from './rest';
+import { ObjectStore } from './storageFiles';
 import { Statistics } from './statistics';
 
 export type OutboxMail = { to: string; subject: string; link: string; sent_at: string };
@@ -127,6 +128,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         ? await openPgliteMemory()
         : await openPgliteDir(path.join(dataDir, 'pgdata'));
     const db = engine;
+    if (!memory && !databaseUrl) {
+      // The embedded database and the object files of one data directory belong together:
+      // files left without a row by a crash are swept before the first request. (A PostgreSQL
+      // named by DATABASE_URL may hold another set of rows, so nothing is swept then.)
+      const live = await db.tx(async (q) =>
+        (await q('select version from storage.objects where version is not null')).rows.map(
+          (r) => r.version as string,
+        ),
+      );
+      const swept = await new ObjectStore(objectsDir).sweep(new Set(live));
+      if (swept > 0) log(`[storage] removed ${swept} object file(s) that no row referenced`);
+    }
 
     const anonKey = signJwt(
       { iss: 'wordwren-local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
