@@ -85,6 +85,34 @@ async function secretFor(memory: boolean, dataDir: string): Promise<string> {
   }
 }
 
+/**
+ * Removes object files left without a row by a crash (bytes are written before their row).
+ * Only when the object folder is known to belong to this very database: the folder notes the
+ * database it was first used with, and a data directory pointed at another database (another
+ * DATABASE_URL) keeps every file.
+ */
+async function sweepObjects(db: Engine, objectsDir: string, log: (line: string) => void) {
+  const marker = path.join(objectsDir, '.database');
+  const found = await db
+    .tx(async (q) => {
+      const id = await q(
+        "select system_identifier::text || '/' || current_database() as id from pg_control_system()",
+      );
+      const live = await q('select version from storage.objects where version is not null');
+      return { id: String(id.rows[0].id), live: live.rows.map((r) => r.version as string) };
+    })
+    .catch(() => null);
+  if (!found) return;
+  const noted = await fs.readFile(marker, 'utf8').catch(() => null);
+  if (noted === null) {
+    await fs.writeFile(marker, found.id);
+    return;
+  }
+  if (noted.trim() !== found.id) return;
+  const swept = await new ObjectStore(objectsDir).sweep(new Set(found.live));
+  if (swept > 0) log(`[storage] removed ${swept} object file(s) that no row referenced`);
+}
+
 function unauthorized(message: string, code = 'PGRST301'): HttpError {
   return new HttpError(401, {
     code,
@@ -128,18 +156,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         ? await openPgliteMemory()
         : await openPgliteDir(path.join(dataDir, 'pgdata'));
     const db = engine;
-    if (!memory && !databaseUrl) {
-      // The embedded database and the object files of one data directory belong together:
-      // files left without a row by a crash are swept before the first request. (A PostgreSQL
-      // named by DATABASE_URL may hold another set of rows, so nothing is swept then.)
-      const live = await db.tx(async (q) =>
-        (await q('select version from storage.objects where version is not null')).rows.map(
-          (r) => r.version as string,
-        ),
-      );
-      const swept = await new ObjectStore(objectsDir).sweep(new Set(live));
-      if (swept > 0) log(`[storage] removed ${swept} object file(s) that no row referenced`);
-    }
+    if (!memory) await sweepObjects(db, objectsDir, log);
 
     const anonKey = signJwt(
       { iss: 'wordwren-local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
