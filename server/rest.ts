@@ -42,7 +42,7 @@ const parseError = (what: string, near: string, details?: string) =>
  * pattern cap keeps the dearest match over the largest text a row can hold within a few dozen
  * milliseconds. Values and trees are capped so a query string cannot grow parse or plan work.
  */
-export const MAX_PATTERN_LENGTH = 64;
+export const MAX_PATTERN_LENGTH = 32;
 export const MAX_VALUE_LENGTH = 1024;
 const MAX_LOGIC_DEPTH = 16;
 

@@ -1,6 +1,7 @@
 import { serviceClient, signedInClient, startTestBackend } from '../../test/backend';
 import { type Engine, openPgliteMemory, openPostgres } from '../db';
 import type { Backend } from '../index';
+import { MAX_PATTERN_LENGTH } from '../rest';
 
 let be: Backend;
 beforeAll(async () => {
@@ -34,7 +35,7 @@ async function cancelledOn(be: Backend) {
   for (let i = 0; i < 10; i++) expect((await svc.from('memories').insert(rows)).error).toBeNull();
 
   // Each row costs the pattern's length times its own; 90 rows take far longer than 20 ms.
-  const pattern = `%${'a_'.repeat(31)}b`;
+  const pattern = `%${'a_'.repeat(MAX_PATTERN_LENGTH / 2 - 1)}b`;
   const slow = await client.from('memories').select('id').like('content', pattern);
   expect(slow.status).toBe(500);
   expect(slow.error).toMatchObject(TIMEOUT);
@@ -78,7 +79,7 @@ describe.each([
 describe('filters that would cost too much are refused before they run', () => {
   test.each([
     ['a like pattern of 8,000 characters', `content=like.*${'a_'.repeat(4000)}b`],
-    ['an ilike pattern one past the cap', `content=ilike.${'x'.repeat(65)}`],
+    ['an ilike pattern one past the cap', `content=ilike.${'x'.repeat(MAX_PATTERN_LENGTH + 1)}`],
     ['a value of 2,000 characters', `content=eq.${'x'.repeat(2000)}`],
     ['an in list with one long value', `content=in.(a,${'x'.repeat(2000)})`],
     ['an or nested 3,000 levels deep', `or=(${'or('.repeat(3000)}content.eq.a${')'.repeat(3000)})`],
@@ -96,7 +97,10 @@ describe('filters that would cost too much are refused before they run', () => {
 
   test('a pattern at the cap and a keyset or-tree still run', async () => {
     const { client } = await signedInClient(be);
-    const atCap = await client.from('memories').select('id').like('content', 'x'.repeat(64));
+    const atCap = await client
+      .from('memories')
+      .select('id')
+      .like('content', 'x'.repeat(MAX_PATTERN_LENGTH));
     expect(atCap.error).toBeNull();
     const keyset = await client
       .from('memories')
