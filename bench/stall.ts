@@ -3,7 +3,9 @@
 //   no attack        the victim's reads alone;
 //   long pattern     the attacker holds a memory of 1,000,000 characters and sends, one after
 //                    another, a like filter with a pattern of 8,000 characters over it;
-//   pattern at cap   the same with the longest pattern the server takes.
+//   pattern at cap   the same with the longest pattern the server takes;
+//   sign-up flood    32 clients signing up without pause (each pays for a password hash), while
+//                    the victim downloads a 1 MB recording instead of reading rows.
 // Figures are the victim's p50 and p95 in milliseconds. Goal: p95 under 50 ms during an attack.
 // Run: npx tsx bench/stall.ts [--reads 300] [--engine-dir DIR (another checkout's server)]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -125,6 +127,44 @@ async function main() {
       const statuses = [...(await attacking)].map(([s, n]) => `${n}× ${s}`).join(', ');
       report(label, times, `; attacker got ${statuses}`);
     }
+
+    // Downloads share libuv's threads with password hashing.
+    const path = `${victim.userId}/bench.m4a`;
+    const up = await victim.client.storage
+      .from('memories')
+      .upload(path, new Uint8Array(1024 * 1024), { contentType: 'audio/mp4' });
+    if (up.error) throw up.error;
+    const download = async () => {
+      const t = performance.now();
+      const res = await fetch(`${be.url}/storage/v1/object/authenticated/memories/${path}`, {
+        headers: { apikey: be.anonKey, authorization: `Bearer ${victim.token}` },
+      });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`download answered ${res.status}`);
+      return performance.now() - t;
+    };
+    const downloads = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < READS; i++) times.push(await download());
+      return times;
+    };
+    report('downloads, no flood', await downloads());
+    const stop = { done: false };
+    let signUps = 0;
+    const flood = Array.from({ length: 32 }, async (_, n) => {
+      for (let i = 0; !stop.done; i++) {
+        await fetch(`${be.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { apikey: be.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email: `flood-${n}-${i}@example.test`, password: 'flood-pass-1' }),
+        }).then((r) => r.arrayBuffer());
+        signUps++;
+      }
+    });
+    const during = await downloads();
+    stop.done = true;
+    await Promise.all(flood);
+    report('downloads during a sign-up flood', during, `; ${signUps} sign-ups meanwhile`);
   } finally {
     be.child.kill('SIGTERM');
   }
