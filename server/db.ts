@@ -219,24 +219,15 @@ function pgliteEngine(thread: PgliteThread): Engine {
   };
 }
 
-/** A thread whose statements can be cancelled, on data that already exists. */
-async function cancellable(args: { dataDir?: string; loadFile?: string; loadBytes?: Uint8Array }) {
-  const thread = new PgliteThread(true);
-  try {
-    await thread.open(args);
-  } catch (e) {
-    await thread.stop();
-    throw e;
-  }
-  return pgliteEngine(thread);
-}
+type OpenArgs = { dataDir?: string; loadFile?: string; loadBytes?: Uint8Array };
 
 /**
- * A brand-new database is made by a plain thread (creating a cluster does not run on shared
- * memory), then reopened by a cancellable one.
+ * A database on its own thread. `shared`: its statements can be cancelled; that needs data that
+ * already exists, so a brand-new database is made by a plain thread (creating a cluster does
+ * not run on shared memory) and then reopened by a shared one.
  */
-async function plain(args: { dataDir?: string }) {
-  const thread = new PgliteThread(false);
+async function openThread(shared: boolean, args: OpenArgs) {
+  const thread = new PgliteThread(shared);
   try {
     await thread.open(args);
   } catch (e) {
@@ -245,6 +236,8 @@ async function plain(args: { dataDir?: string }) {
   }
   return { thread, engine: pgliteEngine(thread) };
 }
+
+const cancellable = async (args: OpenArgs) => (await openThread(true, args)).engine;
 
 /** In memory: start from a cached snapshot of a migrated database when one matches the files. */
 export async function openPgliteMemory(): Promise<Engine> {
@@ -257,7 +250,7 @@ export async function openPgliteMemory(): Promise<Engine> {
       // A damaged snapshot is rebuilt below.
     }
   }
-  const fresh = await plain({});
+  const fresh = await openThread(false, {});
   let bytes: Uint8Array;
   try {
     await migrate(fresh.engine);
@@ -284,7 +277,7 @@ export async function openPgliteMemory(): Promise<Engine> {
 export async function openPgliteDir(dir: string): Promise<Engine> {
   await fs.mkdir(dir, { recursive: true });
   if (!existsSync(path.join(dir, 'PG_VERSION')))
-    await (await plain({ dataDir: dir })).engine.close();
+    await (await openThread(false, { dataDir: dir })).engine.close();
   const engine = await cancellable({ dataDir: dir });
   try {
     await migrate(engine);
