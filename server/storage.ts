@@ -46,6 +46,10 @@ function fromDatabase(e: unknown): unknown {
   if (code === '42501') return fail.denied(); // row level security or a missing grant
   if (code === '23505') return fail.duplicate(); // (bucket_id, name) is unique
   if (code === '23503') return fail.noBucket();
+  if (code === '57014') {
+    // The caller's statement ran past its role's limit and was cancelled.
+    return storageError(500, 'Internal Server Error', (e as Error).message, 'DatabaseTimeout');
+  }
   // Text the database cannot hold or a number out of its range: the caller's input.
   if (typeof code === 'string' && code.startsWith('22')) return fail.invalid((e as Error).message);
   return e;
