@@ -2,9 +2,10 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims, Query } from './context';
-import { HttpError, readJson, send, sendJson } from './http';
+import { holdsNul, HttpError, readJson, send, sendJson } from './http';
 import { signJwt } from './jwt';
-import { checkPassword, hashPassword } from './passwords';
+import { checkPassword, HashQueueFull, hashPassword } from './passwords';
+import { Throttle } from './throttle';
 
 /** The subset of Supabase Auth (GoTrue) that supabase-js uses for e-mail and password accounts. */
 
@@ -15,6 +16,26 @@ const MIN_PASSWORD = 6;
 
 export type Mail = { to: string; subject: string; link: string };
 
+/** One limit: at most `limit` events per `windowSeconds`. */
+export type RateLimit = { limit: number; windowSeconds: number };
+
+export interface AuthRateLimits {
+  /** Password sign-in attempts from one client address. */
+  signInsPerClient: RateLimit;
+  /** Failed password sign-ins for one address. */
+  failedSignInsPerAddress: RateLimit;
+  /** Confirmation and reset mails to one address. */
+  mailsPerAddress: RateLimit;
+}
+
+// Near a hosted project's defaults (30 sign-ins per 5 minutes from one address); mails allow a
+// "send again" or two, where a hosted project waits a minute between any two.
+export const DEFAULT_RATE_LIMITS: AuthRateLimits = {
+  signInsPerClient: { limit: 30, windowSeconds: 300 },
+  failedSignInsPerAddress: { limit: 10, windowSeconds: 900 },
+  mailsPerAddress: { limit: 3, windowSeconds: 900 },
+};
+
 export interface AuthDeps {
   url: string;
   secret: string;
@@ -23,6 +44,7 @@ export interface AuthDeps {
   asServer<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   claimsFor(req: IncomingMessage): Promise<Claims>;
   mail(m: Mail): void;
+  rateLimits?: Partial<AuthRateLimits>;
 }
 
 type UserRow = {
@@ -51,8 +73,13 @@ function authError(
   code: string,
   message: string,
   extra: Record<string, unknown> = {},
+  retryAfterSeconds?: number,
 ) {
-  return new HttpError(status, { code: status, error_code: code, msg: message, message, ...extra });
+  return new HttpError(
+    status,
+    { code: status, error_code: code, msg: message, message, ...extra },
+    retryAfterSeconds ? { 'Retry-After': String(retryAfterSeconds) } : {},
+  );
 }
 
 function userJson(u: UserRow) {
@@ -137,7 +164,42 @@ async function findUser(
 // Addresses are compared without regard to case but otherwise as sent: like the hosted service,
 // an address with surrounding spaces is not a valid address (and matches no account).
 const normEmail = (e: unknown) => (typeof e === 'string' ? e.toLowerCase() : '');
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_RE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+
+function userData(value: unknown): Record<string, unknown> | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (holdsNul(value)) {
+    throw authError(400, 'validation_failed', 'User metadata must not contain NUL characters.');
+  }
+  return value as Record<string, unknown>;
+}
+
+const tooManyRequests = (seconds: number) =>
+  authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, seconds);
+const tooManyMails = (seconds: number) =>
+  authError(
+    429,
+    'over_email_send_rate_limit',
+    `For security purposes, you can only request this after ${seconds} seconds.`,
+    {},
+    seconds,
+  );
+
+/** A caller's address as the socket sees it (the local server sits behind no proxy). */
+const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
+
+/** Loopback and private-network hosts: where a development build of the app runs. */
+function isLocalHost(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h.endsWith('.localhost') || h === '::1') return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(h);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  }
+  // IPv6 unique local (fc00::/7) and link-local (fe80::/10) addresses.
+  return /^f[cd][0-9a-f]{2}:/.test(h) || /^fe[89ab][0-9a-f]:/.test(h);
+}
 
 function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
@@ -177,7 +239,22 @@ let dummy: Promise<string> | null = null;
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(12).toString('hex')));
 
 export class Auth {
-  constructor(private d: AuthDeps) {}
+  private signIns: Throttle;
+  private failures: Throttle;
+  private mails: Throttle;
+
+  constructor(private d: AuthDeps) {
+    const limits = { ...DEFAULT_RATE_LIMITS, ...d.rateLimits };
+    const throttle = (l: RateLimit) => new Throttle(l.limit, l.windowSeconds * 1000);
+    this.signIns = throttle(limits.signInsPerClient);
+    this.failures = throttle(limits.failedSignInsPerAddress);
+    this.mails = throttle(limits.mailsPerAddress);
+  }
+
+  /** Counts one mail to `email`; refuses (429) once the address has had its share. */
+  private mailAllowed(email: string): void {
+    if (!this.mails.take(email)) throw tooManyMails(this.mails.retryAfter(email));
+  }
 
   /** Starts a session (access + refresh token) for a user, inside the caller's transaction. */
   private async startSession(q: Query, userId: string, method: string, sessionId?: string) {
@@ -234,11 +311,13 @@ export class Auth {
       return this.d.siteUrl;
     }
     const local = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+    // Expo Go opens exp://<the development machine>: loopback or the local network, never a
+    // host elsewhere, which would receive the tokens.
     const ok =
       ((u.protocol === 'http:' || u.protocol === 'https:') && local) ||
       u.origin === new URL(this.d.siteUrl).origin ||
       u.protocol === 'wordwren:' ||
-      u.protocol === 'exp:';
+      (u.protocol === 'exp:' && isLocalHost(u.hostname));
     return ok ? target : this.d.siteUrl;
   }
 
@@ -251,6 +330,10 @@ export class Auth {
     codeChallenge: string | null,
   ) {
     const token = newToken();
+    // Only the newest link of a kind works: a new mail voids the ones before it, and the codes
+    // an earlier reset link already handed out.
+    await q('delete from auth.one_time_tokens where user_id = $1 and kind = $2', [userId, kind]);
+    await q('delete from auth.flow_state where user_id = $1 and kind = $2', [userId, kind]);
     await q(
       `insert into auth.one_time_tokens (token_hash, user_id, kind, redirect_to, code_challenge, expires_at)
        values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
@@ -270,6 +353,27 @@ export class Auth {
   async handle(req: IncomingMessage, res: ServerResponse, sub: string, url: URL): Promise<void> {
     const m = req.method ?? 'GET';
     const route = `${m} ${sub.replace(/\/+$/, '')}`;
+    try {
+      return await this.route(req, res, route, sub, url);
+    } catch (e) {
+      if (e instanceof HashQueueFull) throw tooManyRequests(1);
+      // Text the database cannot hold (a NUL) or a value out of range: the caller's input.
+      const code = (e as { code?: unknown } | null)?.code;
+      if (typeof code === 'string' && code.startsWith('22')) {
+        throw authError(400, 'validation_failed', (e as Error).message);
+      }
+      throw e;
+    }
+  }
+
+  private async route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    route: string,
+    sub: string,
+    url: URL,
+  ): Promise<void> {
+    const m = req.method ?? 'GET';
     switch (route) {
       case 'GET health':
         return sendJson(res, 200, { name: 'GoTrue', description: 'Wordwren local auth' });
@@ -320,7 +424,7 @@ export class Auth {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const password = checkNewPassword(b.password);
-    const meta = b.data && typeof b.data === 'object' && !Array.isArray(b.data) ? b.data : {};
+    const meta = userData(b.data) ?? {};
     const challenge = storedChallenge(b);
     const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
     const hash = await hashPassword(password);
@@ -349,6 +453,7 @@ export class Auth {
         ).rows[0].id as string;
       }
       if (!this.d.confirmEmail) return { session: await this.startSession(q, userId, 'password') };
+      this.mailAllowed(email);
       const mail = await this.mailLink(q, userId, email, 'signup', redirectTo, challenge);
       await q('update auth.users set confirmation_sent_at = now() where id = $1', [userId]);
       return { mail, user: userJson((await findUser(q, 'id = $1', userId))!) };
@@ -364,11 +469,19 @@ export class Auth {
     if (grant === 'password') {
       const email = normEmail(b.email);
       const password = typeof b.password === 'string' ? b.password : '';
-      const user = await this.d.asServer((q) => findUser(q, 'lower(email) = $1', email));
+      // Refused before any hashing: too many attempts from this client, or too many failures
+      // for this address (a guess at its password).
+      const client = clientOf(req);
+      if (!this.signIns.take(client)) throw tooManyRequests(this.signIns.retryAfter(client));
+      if (!this.failures.allows(email)) throw tooManyRequests(this.failures.retryAfter(email));
+      const user = EMAIL_RE.test(email)
+        ? await this.d.asServer((q) => findUser(q, 'lower(email) = $1', email))
+        : null;
       // Same answer for an unknown address and a wrong password.
       // An unknown address still pays for one hash, so timing does not tell it apart.
       const ok = await checkPassword(password, user?.pw ?? (await dummyHash()));
       if (!user || !ok) {
+        this.failures.take(email);
         throw authError(400, 'invalid_credentials', 'Invalid login credentials');
       }
       if (!user.email_confirmed_at)
@@ -388,10 +501,13 @@ export class Auth {
           [sha256(token)],
         );
         if (!used.rows[0]) {
-          const known = await q('select 1 from auth.refresh_tokens where token_hash = $1', [
-            sha256(token),
-          ]);
-          return known.rows[0] ? 'used' : 'missing';
+          // A used token coming back means two holders of one session: one of them stole it.
+          // The whole session ends, so neither can go on with it.
+          const reused = await q(
+            'delete from auth.sessions where id = (select session_id from auth.refresh_tokens where token_hash = $1) returning id',
+            [sha256(token)],
+          );
+          return reused.rows[0] ? 'used' : 'missing';
         }
         const sid = used.rows[0].session_id as string;
         const s = await q('select user_id from auth.sessions where id = $1', [sid]);
@@ -467,6 +583,8 @@ export class Auth {
     }
     const challenge = storedChallenge(b);
     const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
+    // Counted whether or not the address has an account, so the answer does not tell.
+    this.mailAllowed(email);
     const mail = await this.d.asServer(async (q) => {
       const user = await findUser(q, 'lower(email) = $1', email);
       if (!user) return null;
@@ -621,7 +739,7 @@ export class Auth {
   }
 
   private async putUser(req: IncomingMessage, res: ServerResponse) {
-    const { user } = await this.caller(req);
+    const { user, sessionId } = await this.caller(req);
     const b = await this.body(req);
     if (b.email !== undefined && normEmail(b.email) !== user.email) {
       throw authError(
@@ -642,10 +760,8 @@ export class Auth {
       }
       hash = await hashPassword(password);
     }
-    const meta =
-      b.data && typeof b.data === 'object' && !Array.isArray(b.data)
-        ? JSON.stringify(b.data)
-        : null;
+    const data = userData(b.data);
+    const meta = data ? JSON.stringify(data) : null;
     const updated = await this.d.asServer(async (q) => {
       await q(
         `update auth.users set encrypted_password = coalesce($2, encrypted_password),
@@ -653,6 +769,13 @@ export class Auth {
          where id = $1`,
         [user.id, hash, meta],
       );
+      // A new password signs out everywhere else: whoever knew the old one loses the session.
+      if (hash !== null) {
+        await q('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
+          user.id,
+          sessionId,
+        ]);
+      }
       return (await findUser(q, 'id = $1', user.id))!;
     });
     sendJson(res, 200, userJson(updated));

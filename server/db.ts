@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
 import type { Query } from './context';
@@ -15,21 +14,27 @@ import type { Query } from './context';
  */
 export interface Engine {
   kind: 'pglite' | 'postgres';
-  tx<T>(fn: (q: Query, exec: (sql: string) => Promise<void>) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction. With `statementTimeoutMs`, each statement that runs longer is
+   * cancelled and fails with Postgres's own error (code 57014), as a role's statement_timeout
+   * does on a hosted project.
+   */
+  tx<T>(
+    fn: (q: Query, exec: (sql: string) => Promise<void>) => Promise<T>,
+    opts?: { statementTimeoutMs?: number },
+  ): Promise<T>;
   close(): Promise<void>;
+}
+
+/** The error a statement cancelled by its timeout fails with, on either engine. */
+export function isStatementTimeout(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === '57014';
 }
 
 const ROOT = path.resolve(__dirname, '..');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
 const BOOTSTRAP = path.join(__dirname, 'bootstrap.sql');
 const SNAPSHOT_DIR = path.join(ROOT, 'node_modules', '.cache', 'wordwren-backend');
-
-// Same value shapes on both engines: date/time types as the text Postgres prints, numeric as
-// text (no precision lost), bigint as a number.
-const asText = (v: string) => v;
-const TEXT_TYPES = [1082, 1083, 1114, 1184, 1266, 1700];
-const pgliteParsers: Record<number, (v: string) => unknown> = { 20: (v) => Number(v) };
-for (const oid of TEXT_TYPES) pgliteParsers[oid] = asText;
 
 class Mutex {
   private tail: Promise<void> = Promise.resolve();
@@ -99,36 +104,140 @@ async function snapshotKey(): Promise<string> {
   return h.digest('hex').slice(0, 24);
 }
 
-function pgliteEngine(db: PGlite): Engine {
+// ---- the embedded engine, on a worker thread -----------------------------------------------------
+
+const WORKER_FILE = path.join(__dirname, 'pgliteWorker.mjs');
+
+type WorkerReply = { id: number; ok: boolean; result?: any; error?: Record<string, unknown> };
+
+/** A database error rebuilt on this side with the fields callers read (code, detail, hint). */
+function dbError(fields: Record<string, unknown>): Error {
+  return Object.assign(new Error(String(fields.message)), fields);
+}
+
+/** One PGlite on its own thread. `shared`: its memory can be reached from here to cancel. */
+class PgliteThread {
+  private worker: Worker;
+  private next = 1;
+  private waiting = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+  private flags: Uint8Array | null = null;
+  private flagAt: number[] = [];
+  private gone: Error | null = null;
+
+  constructor(readonly shared: boolean) {
+    this.worker = new Worker(WORKER_FILE, { workerData: { shared } });
+    this.worker.unref();
+    this.worker.on('message', (m: WorkerReply) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (m.ok) w.resolve(m.result);
+      else w.reject(dbError(m.error ?? {}));
+    });
+    const fail = (e: Error) => {
+      this.gone = e;
+      for (const w of this.waiting.values()) w.reject(e);
+      this.waiting.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`the database thread stopped (exit ${code})`)));
+  }
+
+  call(op: string, args: Record<string, unknown> = {}): Promise<any> {
+    if (this.gone) return Promise.reject(this.gone);
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, op, ...args });
+    });
+  }
+
+  async open(args: { dataDir?: string; loadFile?: string; loadBytes?: Uint8Array }) {
+    const r = (await this.call('open', args)) as { memory?: SharedArrayBuffer; flags?: number[] };
+    if (r.memory && r.flags) {
+      this.flags = new Uint8Array(r.memory);
+      this.flagAt = r.flags;
+    }
+  }
+
+  /** What Postgres's cancel signal does: the running statement stops at its next check. */
+  cancel(): void {
+    if (!this.flags) return;
+    for (const at of [...this.flagAt].reverse()) Atomics.store(this.flags, at, 1);
+  }
+
+  async stop(): Promise<void> {
+    await this.call('close').catch(() => undefined);
+    await this.worker.terminate();
+  }
+}
+
+const TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
+
+function pgliteEngine(thread: PgliteThread): Engine {
   const mutex = new Mutex();
+  // One statement at a time on the one connection; a timer cancels the one that overruns.
+  const statement = async (op: 'query' | 'exec', args: object, timeoutMs?: number) => {
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            thread.cancel();
+          }, timeoutMs);
+    try {
+      return await thread.call(op, args as Record<string, unknown>);
+    } catch (e) {
+      if (timedOut && isStatementTimeout(e)) (e as Error).message = TIMEOUT_MESSAGE;
+      throw e;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  };
   return {
     kind: 'pglite',
-    tx: (fn) =>
-      mutex.run(() =>
-        db.transaction(async (t) => {
-          const q: Query = async (sql, params) => ({
-            rows: (await t.query(sql, params)).rows as any[],
-          });
+    tx: (fn, opts) =>
+      mutex.run(async () => {
+        const limit = opts?.statementTimeoutMs;
+        await statement('exec', { sql: 'begin' });
+        try {
+          const q: Query = async (sql, params) =>
+            (await statement('query', { sql, params }, limit)) as { rows: any[] };
           const exec = async (sql: string) => {
-            await t.exec(sql);
+            await statement('exec', { sql }, limit);
           };
-          return fn(q, exec);
-        }),
-      ),
-    close: () => mutex.run(() => db.close()),
+          const result = await fn(q, exec);
+          await statement('exec', { sql: 'commit' });
+          return result;
+        } catch (e) {
+          await statement('exec', { sql: 'rollback' }).catch(() => undefined);
+          throw e;
+        }
+      }),
+    close: () => mutex.run(() => thread.stop()),
   };
 }
 
-async function newPglite(opts: { dataDir?: string; loadDataDir?: Blob }): Promise<PGlite> {
-  const db = await PGlite.create({
-    dataDir: opts.dataDir,
-    loadDataDir: opts.loadDataDir,
-    extensions: { pgcrypto },
-    parsers: pgliteParsers,
-  });
-  await db.exec("set time zone 'UTC'");
-  return db;
+type OpenArgs = { dataDir?: string; loadFile?: string; loadBytes?: Uint8Array };
+
+/**
+ * A database on its own thread. `shared`: its statements can be cancelled; that needs data that
+ * already exists, so a brand-new database is made by a plain thread (creating a cluster does
+ * not run on shared memory) and then reopened by a shared one.
+ */
+async function openThread(shared: boolean, args: OpenArgs) {
+  const thread = new PgliteThread(shared);
+  try {
+    await thread.open(args);
+  } catch (e) {
+    await thread.stop();
+    throw e;
+  }
+  return { thread, engine: pgliteEngine(thread) };
 }
+
+const cancellable = async (args: OpenArgs) => (await openThread(true, args)).engine;
 
 /** In memory: start from a cached snapshot of a migrated database when one matches the files. */
 export async function openPgliteMemory(): Promise<Engine> {
@@ -136,20 +245,23 @@ export async function openPgliteMemory(): Promise<Engine> {
   const file = path.join(SNAPSHOT_DIR, `${key}.tar`);
   if (existsSync(file)) {
     try {
-      const db = await newPglite({ loadDataDir: new Blob([await fs.readFile(file)]) });
-      return pgliteEngine(db);
+      return await cancellable({ loadFile: file });
     } catch {
       // A damaged snapshot is rebuilt below.
     }
   }
-  const db = await newPglite({});
-  const engine = pgliteEngine(db);
-  await migrate(engine);
+  const fresh = await openThread(false, {});
+  let bytes: Uint8Array;
   try {
-    const dump = await db.dumpDataDir('none');
+    await migrate(fresh.engine);
+    bytes = (await fresh.thread.call('dump')).bytes as Uint8Array;
+  } finally {
+    await fresh.engine.close();
+  }
+  try {
     await fs.mkdir(SNAPSHOT_DIR, { recursive: true });
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
-    await fs.writeFile(tmp, Buffer.from(await dump.arrayBuffer()));
+    await fs.writeFile(tmp, bytes);
     await fs.rename(tmp, file);
     // Snapshots of older schemas are never read again.
     for (const f of await fs.readdir(SNAPSHOT_DIR)) {
@@ -159,15 +271,29 @@ export async function openPgliteMemory(): Promise<Engine> {
   } catch {
     // The cache only saves time; a read-only node_modules is fine.
   }
-  return engine;
+  return cancellable({ loadBytes: bytes });
 }
 
 export async function openPgliteDir(dir: string): Promise<Engine> {
   await fs.mkdir(dir, { recursive: true });
-  const engine = pgliteEngine(await newPglite({ dataDir: dir }));
-  await migrate(engine);
+  if (!existsSync(path.join(dir, 'PG_VERSION')))
+    await (await openThread(false, { dataDir: dir })).engine.close();
+  const engine = await cancellable({ dataDir: dir });
+  try {
+    await migrate(engine);
+  } catch (e) {
+    await engine.close();
+    throw e;
+  }
   return engine;
 }
+
+// ---- PostgreSQL --------------------------------------------------------------------------------
+
+// Same value shapes as the embedded engine gives (see pgliteWorker.mjs): date and time types as
+// the text Postgres prints, numeric as text (no precision lost), bigint as a number.
+const asText = (v: string) => v;
+const TEXT_TYPES = [1082, 1083, 1114, 1184, 1266, 1700];
 
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
@@ -183,10 +309,14 @@ const pgTypes = {
 function poolEngine(pool: pg.Pool, onClose: () => Promise<void>): Engine {
   return {
     kind: 'postgres',
-    async tx(fn) {
+    async tx(fn, opts) {
       const client = await pool.connect();
       try {
         await client.query('begin');
+        const limit = opts?.statementTimeoutMs;
+        if (limit !== undefined) {
+          await client.query(`set local statement_timeout = ${Math.max(1, Math.floor(limit))}`);
+        }
         const q: Query = async (sql, params) => ({
           rows: (await client.query(sql, params as any[])).rows,
         });

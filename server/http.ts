@@ -21,10 +21,16 @@ export const corsHeaders: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
+/**
+ * How much of a refused body is still read and thrown away, so the client finishes sending and
+ * then reads the 413; a client that sends more than this has its connection closed on it.
+ */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
 /** Reads the whole body, refusing (413) once it passes `limit` bytes. */
 export async function readBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
+  if (Number.isFinite(declared) && declared > limit + DRAIN_LIMIT) {
     req.resume();
     throw tooLarge(limit);
   }
@@ -32,25 +38,31 @@ export async function readBody(req: IncomingMessage, limit = JSON_BODY_LIMIT): P
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      throw tooLarge(limit);
-    }
-    chunks.push(chunk as Buffer);
+    if (size > limit + DRAIN_LIMIT) break;
+    if (size <= limit) chunks.push(chunk as Buffer);
+  }
+  if (size > limit) {
+    req.resume();
+    throw tooLarge(limit);
   }
   return Buffer.concat(chunks);
 }
 
 function tooLarge(limit: number): HttpError {
   const mib = limit / (1024 * 1024);
-  return new HttpError(413, {
-    statusCode: '413',
-    code: 'PGRST413',
-    error: 'Payload too large',
-    message: `The request body is larger than the limit of ${mib} MiB.`,
-    details: null,
-    hint: null,
-  });
+  return new HttpError(
+    413,
+    {
+      statusCode: '413',
+      code: 'PGRST413',
+      error: 'Payload too large',
+      message: `The request body is larger than the limit of ${mib} MiB.`,
+      details: null,
+      hint: null,
+    },
+    // Whatever of the body was not read must not be taken for the next request.
+    { Connection: 'close' },
+  );
 }
 
 /** Reads a JSON body; an empty body is `undefined`, malformed JSON is a 400. */
@@ -89,4 +101,14 @@ export function send(
   const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
   res.writeHead(status, { ...corsHeaders, ...headers, 'Content-Length': String(buf.length) });
   res.end(res.req?.method === 'HEAD' ? undefined : buf);
+}
+
+/** Whether a JSON value holds a NUL anywhere, in a key or a text (Postgres text cannot). */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  }
+  return false;
 }

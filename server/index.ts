@@ -5,13 +5,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Auth, type Mail } from './auth';
+import { Auth, type AuthRateLimits, type Mail } from './auth';
 import type { Claims, Query, Role, StorageContext } from './context';
 import { type Engine, openPgliteDir, openPgliteMemory, openPostgres } from './db';
 import { HttpError, send, sendJson } from './http';
 import { JwtError, signJwt, verifyJwt } from './jwt';
 import { acquireLock, type Lock } from './lock';
 import { Rest } from './rest';
+import { ObjectStore } from './storageFiles';
 import { Statistics } from './statistics';
 
 export type OutboxMail = { to: string; subject: string; link: string; sent_at: string };
@@ -31,6 +32,13 @@ export interface BackendOptions {
   quiet?: boolean;
   /** Where mailed links lead when a request names no allowed redirect. */
   siteUrl?: string;
+  /**
+   * How long one statement of a caller may run before it is cancelled, in milliseconds, by
+   * role (default: 3 s for anon, 8 s for authenticated, as on a hosted project).
+   */
+  statementTimeouts?: Partial<Record<'anon' | 'authenticated', number>>;
+  /** Limits on sign-in attempts and mails (defaults near a hosted project's). */
+  rateLimits?: Partial<AuthRateLimits>;
 }
 
 export interface Backend {
@@ -42,6 +50,8 @@ export interface Backend {
 }
 
 const ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
+// A hosted project's role settings; the service role has no limit.
+const STATEMENT_TIMEOUTS_MS = { anon: 3000, authenticated: 8000 };
 // Fixed claims so the keys stay the same across restarts for one secret.
 const KEY_IAT = 1766361600;
 const KEY_EXP = 2081721600;
@@ -73,6 +83,34 @@ async function secretFor(memory: boolean, dataDir: string): Promise<string> {
     await fs.writeFile(file, `${secret}\n`, { mode: 0o600 });
     return secret;
   }
+}
+
+/**
+ * Removes object files left without a row by a crash (bytes are written before their row).
+ * Only when the object folder is known to belong to this very database: the folder notes the
+ * database it was first used with, and a data directory pointed at another database (another
+ * DATABASE_URL) keeps every file.
+ */
+async function sweepObjects(db: Engine, objectsDir: string, log: (line: string) => void) {
+  const marker = path.join(objectsDir, '.database');
+  const found = await db
+    .tx(async (q) => {
+      const id = await q(
+        "select system_identifier::text || '/' || current_database() as id from pg_control_system()",
+      );
+      const live = await q('select version from storage.objects where version is not null');
+      return { id: String(id.rows[0].id), live: live.rows.map((r) => r.version as string) };
+    })
+    .catch(() => null);
+  if (!found) return;
+  const noted = await fs.readFile(marker, 'utf8').catch(() => null);
+  if (noted === null) {
+    await fs.writeFile(marker, found.id);
+    return;
+  }
+  if (noted.trim() !== found.id) return;
+  const swept = await new ObjectStore(objectsDir).sweep(new Set(found.live));
+  if (swept > 0) log(`[storage] removed ${swept} object file(s) that no row referenced`);
 }
 
 function unauthorized(message: string, code = 'PGRST301'): HttpError {
@@ -118,6 +156,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         ? await openPgliteMemory()
         : await openPgliteDir(path.join(dataDir, 'pgdata'));
     const db = engine;
+    if (!memory) await sweepObjects(db, objectsDir, log);
 
     const anonKey = signJwt(
       { iss: 'wordwren-local', role: 'anon', iat: KEY_IAT, exp: KEY_EXP },
@@ -129,19 +168,24 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     );
 
     const asServer = <T>(fn: (q: Query) => Promise<T>) => db.tx((q) => fn(q));
+    const timeouts = { ...STATEMENT_TIMEOUTS_MS, ...opts.statementTimeouts };
     const asCaller = <T>(claims: Claims, fn: (q: Query) => Promise<T>) => {
       const role = claims.role;
       if (!ROLES.includes(role)) throw unauthorized('JWT role is not allowed');
-      return db.tx(async (q) => {
-        // `role` is one of the three fixed names above, never text from the request.
-        await q(`set local role ${role}`);
-        await q(
-          `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+      const statementTimeoutMs = role === 'service_role' ? undefined : timeouts[role];
+      return db.tx(
+        async (q) => {
+          // `role` is one of the three fixed names above, never text from the request.
+          await q(`set local role ${role}`);
+          await q(
+            `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                   set_config('request.jwt.claim.role', $3, true)`,
-          [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role],
-        );
-        return fn(q);
-      });
+            [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role],
+          );
+          return fn(q);
+        },
+        { statementTimeoutMs },
+      );
     };
     const verifyToken = (token: string): Claims => {
       let payload: Record<string, unknown>;
@@ -176,6 +220,22 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
       if (apikey && apikey !== bearer) verifyToken(apikey);
       return verifyToken(bearer ?? apikey!);
+    };
+    /** The role of the request's `apikey` header, which must be one of this server's keys. */
+    const apiKeyRole = (req: IncomingMessage): Role => {
+      const apikey = req.headers.apikey;
+      if (typeof apikey !== 'string' || apikey === '') {
+        throw new HttpError(401, {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        });
+      }
+      if (apikey === anonKey) return 'anon';
+      if (apikey === serviceKey) return 'service_role';
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
     };
 
     const mails: OutboxMail[] = [];
@@ -231,6 +291,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       asServer,
       claimsFor,
       mail,
+      rateLimits: opts.rateLimits,
     });
     // PostgreSQL's autovacuum keeps its statistics; the embedded engine has none of its own.
     const statistics = db.kind === 'pglite' ? new Statistics(asServer) : null;
@@ -246,13 +307,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         const u = new URL(req.url ?? '/', 'http://local');
         const p = u.pathname;
+        if (p === '/__dev/outbox') return outbox(req, res);
         if (req.method === 'OPTIONS') {
           // A wildcard does not cover Authorization in browsers: name what was asked for.
           const asked = req.headers['access-control-request-headers'];
           return send(res, 204, '', asked ? { 'Access-Control-Allow-Headers': String(asked) } : {});
         }
-        if (p.startsWith('/auth/v1/'))
-          return await auth.handle(req, res, p.slice('/auth/v1/'.length), u);
+        if (p.startsWith('/auth/v1/')) {
+          const sub = p.slice('/auth/v1/'.length);
+          // As on a hosted project, every auth call carries a key, except the mailed links a
+          // browser opens and the public key list.
+          const open = req.method === 'GET' && ['verify', '.well-known/jwks.json'].includes(sub);
+          if (!open) apiKeyRole(req);
+          return await auth.handle(req, res, sub, u);
+        }
         if (p.startsWith('/rest/v1/'))
           return await rest.handle(req, res, p.slice('/rest/v1/'.length), u);
         if (p.startsWith('/storage/v1/')) {
@@ -265,8 +333,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           }
           return await storage.handleStorage(req, res, ctx);
         }
-        if (p === '/__dev/outbox' && (req.method === 'GET' || req.method === 'HEAD'))
-          return sendJson(res, 200, mails);
         if (p === '/' || p === '/health') return sendJson(res, 200, { status: 'ok' });
         sendJson(res, 404, {
           code: 'PGRST404',
@@ -276,6 +342,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         });
       } catch (e) {
         if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+        if (e instanceof URIError) {
+          return sendJson(res, 400, {
+            code: 'PGRST100',
+            message: 'The request path is not valid percent-encoding',
+            details: null,
+            hint: null,
+          });
+        }
         console.error('[backend] unexpected error', e);
         sendJson(res, 500, {
           code: 'XX000',
@@ -284,6 +358,35 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           hint: null,
         });
       }
+    };
+
+    /**
+     * The development outbox holds live sign-in links: it answers only a caller with the
+     * service key, and with no CORS headers, so no web page a developer visits can read it.
+     */
+    const outbox = (req: IncomingMessage, res: ServerResponse) => {
+      const answer = (status: number, body: unknown) => {
+        const text = JSON.stringify(body);
+        res.writeHead(status, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(text)),
+          'Cache-Control': 'no-store',
+        });
+        res.end(req.method === 'HEAD' ? undefined : text);
+      };
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return answer(405, { message: 'The outbox is read with GET' });
+      }
+      let role: Role;
+      try {
+        role = apiKeyRole(req);
+      } catch (e) {
+        return answer(401, (e as HttpError).body);
+      }
+      if (role !== 'service_role') {
+        return answer(403, { message: 'The outbox needs the service key' });
+      }
+      answer(200, mails);
     };
 
     const server = http.createServer((req, res) => {

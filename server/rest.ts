@@ -36,6 +36,28 @@ export function pgrstError(
 const parseError = (what: string, near: string, details?: string) =>
   pgrstError(400, 'PGRST100', `"failed to parse ${what} (${near})"`, details ?? null);
 
+/**
+ * Limits on filters. Matching a pattern costs about its length times the length of the text it
+ * runs over, on every row, and one statement holds the embedded engine's only connection: the
+ * pattern cap keeps the dearest match over the largest text a row can hold within a few dozen
+ * milliseconds. Values and trees are capped so a query string cannot grow parse or plan work.
+ */
+export const MAX_PATTERN_LENGTH = 32;
+export const MAX_VALUE_LENGTH = 1024;
+const MAX_LOGIC_DEPTH = 16;
+
+const shortened = (s: string) => (s.length > 80 ? `${s.slice(0, 80)}…` : s);
+
+function tooLong(what: string, limit: number, where: string) {
+  return pgrstError(
+    400,
+    'PGRST100',
+    `${what} may hold at most ${limit} characters`,
+    shortened(where),
+    null,
+  );
+}
+
 /** Maps a Postgres error to PostgREST's status; never 503/520, which clients retry. */
 function pgStatus(code: string, role: string): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
@@ -140,6 +162,9 @@ function parseOperand(col: string, expr: string, where: string): Cond {
       throw parseError('filter', where, 'in needs a list: in.(a,b)');
     const inner = value.slice(1, -1);
     const values = inner === '' ? [] : splitTop(inner).map(unquote);
+    if (values.some((v) => v.length > MAX_VALUE_LENGTH)) {
+      throw tooLong('A filter value', MAX_VALUE_LENGTH, where);
+    }
     return { kind: 'in', col, neg, values };
   }
   if (op === 'is') {
@@ -150,16 +175,28 @@ function parseOperand(col: string, expr: string, where: string): Cond {
     return { kind: 'is', col, neg, value: v as 'null' };
   }
   if (!(op in OPS)) throw parseError('filter', where, `unknown operator "${op}"`);
+  if ((op === 'like' || op === 'ilike') && value.length > MAX_PATTERN_LENGTH) {
+    throw tooLong('A like or ilike pattern', MAX_PATTERN_LENGTH, where);
+  }
+  if (value.length > MAX_VALUE_LENGTH) throw tooLong('A filter value', MAX_VALUE_LENGTH, where);
   return { kind: 'op', col, neg, op, value };
 }
 
 /** Parses the inside of and=(...) / or=(...). */
-function parseLogic(op: 'and' | 'or', neg: boolean, body: string): Cond {
+function parseLogic(op: 'and' | 'or', neg: boolean, body: string, depth = 1): Cond {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw pgrstError(
+      400,
+      'PGRST100',
+      `A logic tree may nest and/or at most ${MAX_LOGIC_DEPTH} levels deep`,
+      shortened(body),
+    );
+  }
   if (!body.startsWith('(') || !body.endsWith(')')) throw parseError('logic tree', body);
   const items = splitTop(body.slice(1, -1)).map((item): Cond => {
     const t = item.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(t);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
     const dot = t.indexOf('.');
     if (dot < 0) throw parseError('logic tree', t);
     return parseOperand(t.slice(0, dot), t.slice(dot + 1), t);
@@ -725,7 +762,10 @@ export class Rest {
       })
       .join(', ');
     const call = `public.${q1(fn)}(${argSql})`;
+    const readOnly = req.method !== 'POST';
     const result = await this.d.asCaller(claims, async (q) => {
+      // Like PostgREST, a function called with GET runs read-only: one that writes is refused.
+      if (readOnly) await q('set transaction read only');
       if (info[0].void) {
         await q(`select ${call}`, sql.params);
         return undefined;

@@ -147,6 +147,18 @@ describe('objects: upload, read back, overwrite', () => {
     expect(await res.json()).toEqual({ version: 2 });
   });
 
+  test.each(['text/html', 'image/svg+xml', 'audio/mp4'])(
+    'a public %s object is served as its type only, sandboxed from this origin',
+    async (type) => {
+      const path = pathFor(a, 'page');
+      await put(a, 'shared', path, '<svg onload="alert(1)"><script>alert(2)</script></svg>', type);
+      const res = await fetch(anon.storage.from('shared').getPublicUrl(path).data.publicUrl);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    },
+  );
+
   test('a byte range of a signed URL answers just those bytes', async () => {
     const path = pathFor(a);
     await put(a, 'memories', path, '0123456789');

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims, Query, StorageContext } from './context';
-import { corsHeaders, HttpError, readJson, sendJson } from './http';
+import { corsHeaders, holdsNul, HttpError, readJson, sendJson } from './http';
 import { ObjectStore, receiveRaw, TooLargeError, type PendingFile } from './storageFiles';
 import { multipartBoundary, MultipartError, receiveMultipart } from './storageMultipart';
 import { objectNameProblem, prefixProblem, splitBucketAndName } from './storagePaths';
@@ -46,6 +46,12 @@ function fromDatabase(e: unknown): unknown {
   if (code === '42501') return fail.denied(); // row level security or a missing grant
   if (code === '23505') return fail.duplicate(); // (bucket_id, name) is unique
   if (code === '23503') return fail.noBucket();
+  if (code === '57014') {
+    // The caller's statement ran past its role's limit and was cancelled.
+    return storageError(500, 'Internal Server Error', (e as Error).message, 'DatabaseTimeout');
+  }
+  // Text the database cannot hold or a number out of its range: the caller's input.
+  if (typeof code === 'string' && code.startsWith('22')) return fail.invalid((e as Error).message);
   return e;
 }
 
@@ -122,10 +128,13 @@ async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>
   return body as Record<string, unknown>;
 }
 
+/** The largest count or offset the database takes (a 32-bit integer). */
+const MAX_WHOLE = 2 ** 31 - 1;
+
 function wholeNumber(value: unknown, what: string, min: number): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < min) {
-    throw fail.invalid(`${what} must be a whole number of at least ${min}`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > MAX_WHOLE) {
+    throw fail.invalid(`${what} must be a whole number from ${min} to ${MAX_WHOLE}`);
   }
   return n;
 }
@@ -156,15 +165,17 @@ function headerText(value: string | undefined, what: string): string | undefined
 
 function userMetadata(text: string | undefined): string | null {
   if (text === undefined || text === '') return null;
+  let parsed: unknown = null;
   try {
-    const parsed = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      return JSON.stringify(parsed);
-    }
+    parsed = JSON.parse(text);
   } catch {
-    // fall through to the refusal
+    // refused below
   }
-  throw fail.invalid('metadata must be a JSON object');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw fail.invalid('metadata must be a JSON object');
+  }
+  if (holdsNul(parsed)) throw fail.invalid('metadata must not contain NUL characters');
+  return JSON.stringify(parsed);
 }
 
 function header(req: IncomingMessage, name: string): string | undefined {
@@ -525,6 +536,11 @@ async function serve(call: Call, found: StoredObject | null, name: string): Prom
     'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
     'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'no-cache',
     'Accept-Ranges': 'bytes',
+    // An uploader chooses the content type: the browser must not guess another, and a page or
+    // an image that carries script (HTML, SVG) runs in a sandbox, with no access to this origin.
+    // Neither changes how audio, pictures or JSON are fetched and played.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': 'sandbox',
   };
   if (typeof meta.eTag === 'string') headers.ETag = meta.eTag;
   if (query.has('download')) {

@@ -30,7 +30,8 @@ onEmbedded('object bytes on disk', () => {
 
   /** Contents of every stored file, sorted; and whether any temporary file is left over. */
   async function stored(): Promise<{ files: string[]; leftovers: number }> {
-    const names = (await fs.readdir(objects)).filter((n) => n !== '.incoming');
+    // Dot files are the store's own (the incoming folder, the note of its database).
+    const names = (await fs.readdir(objects)).filter((n) => !n.startsWith('.'));
     const files = await Promise.all(names.map((n) => fs.readFile(path.join(objects, n), 'utf8')));
     const incoming = await fs.readdir(path.join(objects, '.incoming')).catch(() => []);
     return { files: files.sort(), leftovers: incoming.length };

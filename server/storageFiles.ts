@@ -125,6 +125,23 @@ export class ObjectStore {
     }
   }
 
+  /**
+   * Removes the stored versions no row names: bytes are written before their row and removed
+   * after it, so a crash between the two leaves a file nothing will ever read. Returns how many
+   * went. Only for a store no one is writing to.
+   */
+  async sweep(live: ReadonlySet<string>): Promise<number> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch {
+      return 0;
+    }
+    const dead = names.filter((n) => UUID.test(n) && !live.has(n));
+    await Promise.all(dead.map((n) => fs.rm(path.join(this.dir, n), { force: true })));
+    return dead.length;
+  }
+
   read(version: string, range?: { start: number; end: number }): Readable {
     return createReadStream(this.pathOf(version), range);
   }

@@ -269,7 +269,9 @@ describe('with confirmation required', () => {
     ).toBeNull();
     const helper = await signedInClient(strict);
     expect(helper.userId).toMatch(/^[0-9a-f-]{36}$/);
-    const outbox = await (await fetch(`${strict.url}/__dev/outbox`)).json();
+    const outbox = await (
+      await fetch(`${strict.url}/__dev/outbox`, { headers: { apikey: strict.serviceKey } })
+    ).json();
     expect(outbox).toEqual(
       expect.arrayContaining([expect.objectContaining({ to: email, link: mail.link })]),
     );
@@ -306,5 +308,137 @@ describe('with confirmation required', () => {
     const mail = (await strict.outbox()).find((m) => m.to === email)!;
     const res = await fetch(mail.link, { redirect: 'manual' });
     expect(res.headers.get('location')).toMatch(/^http:\/\/127\.0\.0\.1:19006\/#access_token=/);
+  });
+});
+
+describe('keys, throttles and sessions', () => {
+  const post = (be: Backend, path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${be.url}/auth/v1/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+
+  test('auth calls need one of the keys; the outbox answers only the service key', async () => {
+    const body = { email: uniqueEmail(), password: 'whatever1' };
+    expect((await post(be, 'token?grant_type=password', body)).status).toBe(401);
+    expect((await post(be, 'recover', body, { apikey: 'not-a-key' })).status).toBe(401);
+    expect((await post(be, 'recover', body, { apikey: be.anonKey })).status).toBe(200);
+    const outbox = (headers: Record<string, string>) =>
+      fetch(`${be.url}/__dev/outbox`, { headers: { origin: 'https://evil.example', ...headers } });
+    expect((await outbox({})).status).toBe(401);
+    expect((await outbox({ apikey: be.anonKey })).status).toBe(403);
+    const ok = await outbox({ apikey: be.serviceKey });
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${be.url}/__dev/outbox`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-headers': 'apikey' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  test.each([
+    ['an exp:// address on the local network', 'exp://192.168.1.20:8081/--/reset-password', true],
+    ['an exp:// address on this machine', 'exp://127.0.0.1:8081/--/reset-password', true],
+    ['an exp:// address elsewhere', 'exp://evil.example:8081/--/reset-password', false],
+    ['an exp:// address on a public IP', 'exp://8.8.8.8:8081/--/reset-password', false],
+  ])('a reset to %s is kept only when local', async (_name, redirectTo, kept) => {
+    const { email } = await signedInClient(be);
+    await anonClient(be).auth.resetPasswordForEmail(email, { redirectTo });
+    const landing = await follow((await lastMailTo(email)).link);
+    expect(landing.href.startsWith(redirectTo)).toBe(kept);
+    if (!kept) expect(landing.origin).toBe('http://localhost:8081');
+  });
+
+  describe('with small limits', () => {
+    let tight: Backend;
+    beforeAll(async () => {
+      tight = await startTestBackend({
+        rateLimits: {
+          signInsPerClient: { limit: 8, windowSeconds: 300 },
+          failedSignInsPerAddress: { limit: 3, windowSeconds: 300 },
+          mailsPerAddress: { limit: 2, windowSeconds: 300 },
+        },
+      });
+    }, 60000);
+    afterAll(() => tight.stop());
+
+    test('failed sign-ins lock that address, then too many attempts lock the client', async () => {
+      const victim = await signedInClient(tight);
+      const other = await signedInClient(tight);
+      const signIn = (email: string, password: string) =>
+        anonClient(tight).auth.signInWithPassword({ email, password });
+      for (let i = 0; i < 3; i++) {
+        expect((await signIn(victim.email, 'wrong-guess')).error?.code).toBe('invalid_credentials');
+      }
+      // Even the right password waits now: the guesser cannot tell it was right.
+      const locked = await signIn(victim.email, victim.password);
+      expect(locked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+      expect((await signIn(other.email, other.password)).error).toBeNull();
+      for (let i = 0; i < 3; i++) await signIn(other.email, other.password);
+      // Eight attempts from this client in the window: the next is refused for any address.
+      const flooded = await signIn(other.email, other.password);
+      expect(flooded.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    });
+
+    test.each([
+      ['an account', true],
+      ['an unknown address', false],
+    ])('mails to %s stop at the limit with the same answer', async (_name, exists) => {
+      const email = exists ? (await signedInClient(tight)).email : uniqueEmail('nobody');
+      const client = anonClient(tight);
+      for (let i = 0; i < 2; i++) {
+        expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
+      }
+      const third = await client.auth.resetPasswordForEmail(email);
+      expect(third.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+      expect((await tight.outbox()).filter((m) => m.to === email)).toHaveLength(exists ? 2 : 0);
+    });
+  });
+
+  test('a refresh token used twice ends its whole session', async () => {
+    const { client } = await signedInClient(be);
+    const first = (await client.auth.getSession()).data.session!;
+    const rotated = (await client.auth.refreshSession()).data.session!;
+    const replay = await post(
+      be,
+      'token?grant_type=refresh_token',
+      { refresh_token: first.refresh_token },
+      { apikey: be.anonKey },
+    );
+    expect((await replay.json()).error_code).toBe('refresh_token_already_used');
+    const next = await post(
+      be,
+      'token?grant_type=refresh_token',
+      { refresh_token: rotated.refresh_token },
+      { apikey: be.anonKey },
+    );
+    expect(next.status).toBe(400);
+    const stale = await anonClient(be).auth.getUser(rotated.access_token);
+    // supabase-js reports the server's session_not_found as a missing session.
+    expect(stale.error?.name).toBe('AuthSessionMissingError');
+  });
+
+  test("a new password ends the user's other sessions and keeps this one", async () => {
+    const { client, email, password } = await signedInClient(be);
+    const elsewhere = anonClient(be);
+    expect((await elsewhere.auth.signInWithPassword({ email, password })).error).toBeNull();
+    expect((await client.auth.updateUser({ password: 'changed-password-1' })).error).toBeNull();
+    expect((await elsewhere.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+    expect((await elsewhere.auth.refreshSession()).error).not.toBeNull();
+    expect((await client.auth.getUser()).data.user?.email).toBe(email);
+    expect((await client.auth.refreshSession()).error).toBeNull();
+  });
+
+  test('a newer reset link voids the older one', async () => {
+    const { email } = await signedInClient(be);
+    const app = anonClient(be);
+    await app.auth.resetPasswordForEmail(email, { redirectTo: 'wordwren://reset-password' });
+    const older = await lastMailTo(email);
+    await app.auth.resetPasswordForEmail(email, { redirectTo: 'wordwren://reset-password' });
+    const newer = await lastMailTo(email);
+    expect((await follow(older.link)).hash).toMatch(/otp_expired/);
+    expect((await follow(newer.link)).hash).toMatch(/access_token=/);
   });
 });

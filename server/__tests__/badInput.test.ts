@@ -173,16 +173,57 @@ const cases: [string, Case][] = [
       status: 403,
     },
   ],
+  ...(
+    [
+      ['signup', '{"email":"a\\u0000b@example.test","password":"long-enough"}'],
+      ['token?grant_type=password', '{"email":"a\\u0000b@example.test","password":"long-enough"}'],
+      ['recover', '{"email":"a\\u0000b@example.test"}'],
+      ['signup', '{"email":"meta@example.test","password":"long-enough","data":{"k":"\\u0000"}}'],
+    ] as const
+  ).map(([path, body]): [string, Case] => [
+    `a NUL in the address or data sent to ${path}`,
+    { method: 'POST', path: `/auth/v1/${path}`, body, status: 400 },
+  ]),
+  [
+    'a NUL in the metadata of the signed-in user',
+    { method: 'PUT', path: '/auth/v1/user', body: '{"data":{"k\\u0000":1}}', status: 400 },
+  ],
+  ['malformed percent-encoding in a table path', { path: 'children%E0%A4%A', status: 400 }],
+  [
+    'a listing offset past what the database counts',
+    {
+      method: 'POST',
+      path: '/storage/v1/object/list/memories',
+      body: '{"prefix":"","offset":10000000000}',
+      status: 400,
+      code: 'InvalidRequest',
+    },
+  ],
+  [
+    "a NUL in an upload's x-metadata",
+    {
+      method: 'POST',
+      path: '/storage/v1/object/memories/someone/x.txt',
+      body: 'bytes',
+      headers: {
+        'content-type': 'text/plain',
+        'x-metadata': Buffer.from('{"k":"\\u0000"}').toString('base64'),
+      },
+      status: 400,
+      code: 'InvalidRequest',
+    },
+  ],
 ];
 
 test.each(cases)('%s: a clear 4xx and nothing changes', async (_name, c) => {
   const bearer = c.auth ? c.auth() : token;
   const headers: Record<string, string> = { ...(c.headers ?? {}) };
   if (bearer !== null) {
-    headers.apikey = bearer === token ? be.anonKey : bearer;
+    // The auth service checks the key itself before the token, as a hosted project does.
+    headers.apikey = bearer === token || c.path.startsWith('/auth/') ? be.anonKey : bearer;
     headers.authorization = `Bearer ${bearer}`;
   }
-  if (c.body !== undefined) headers['content-type'] = 'application/json';
+  if (c.body !== undefined) headers['content-type'] ??= 'application/json';
   const url = c.path.startsWith('/') ? `${be.url}${c.path}` : `${be.url}/rest/v1/${c.path}`;
   const res = await fetch(url, { method: c.method ?? 'GET', headers, body: c.body });
   const text = await res.text();
@@ -214,4 +255,35 @@ test.each([
   const { data, error } = await anonClient(be).auth.getUser(make());
   expect(data.user).toBeNull();
   expect(error).toMatchObject({ status: 403, code: 'bad_jwt', message });
+});
+
+test('an oversized chunked JSON body is answered 413 and the connection closes cleanly', async () => {
+  // Sent in pieces with no length given, the way a stream is; the answer must reach the client
+  // every time rather than a reset connection.
+  for (let round = 0; round < 8; round++) {
+    const piece = new TextEncoder().encode('x'.repeat(64 * 1024));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent === 0) controller.enqueue(new TextEncoder().encode('{"name":"'));
+        if (sent++ < 24) controller.enqueue(piece);
+        else {
+          controller.enqueue(new TextEncoder().encode('"}'));
+          controller.close();
+        }
+      },
+    });
+    const res = await fetch(`${be.url}/rest/v1/children`, {
+      method: 'POST',
+      headers: {
+        apikey: be.anonKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+      },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect((await res.json()).code).toBe('PGRST413');
+  }
 });

@@ -95,4 +95,17 @@ describe('delete_account', () => {
     const stale = await doomed.client.auth.getUser();
     expect(stale.data.user).toBeNull();
   });
+
+  test('a GET of delete_account is refused as a write in a read-only call and deletes nothing', async () => {
+    const { client, userId } = await signedInClient(be);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${be.url}/rest/v1/rpc/delete_account`, {
+      headers: { apikey: be.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(405);
+    expect((await res.json()).code).toBe('25006');
+    expect((await client.auth.getUser()).data.user?.id).toBe(userId);
+    // ensure_family_token writes its row on first use, so a GET of it is refused alike.
+    expect((await client.rpc('ensure_family_token', {}, { get: true })).error?.code).toBe('25006');
+  });
 });

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -37,6 +38,63 @@ test('a data directory keeps accounts and rows across restarts, and only one ser
     expect(data).toEqual([{ name: 'Ada' }]);
     const svc = await serviceClient(second).from('children').select('name').eq('user_id', userId);
     expect(svc.data).toEqual([{ name: 'Ada' }]);
+  } finally {
+    await second.stop();
+  }
+}, 120000);
+
+describe('a lock left behind never blocks a restart', () => {
+  test.each([
+    // A pid file from a server killed as pid 1 of a container, or naming a live stranger.
+    ['a lock file naming pid 1', () => writeFileSync(path.join(dir, 'backend.lock'), '1')],
+    [
+      'a lock file naming this very process',
+      () => writeFileSync(path.join(dir, 'backend.lock'), String(process.pid)),
+    ],
+    [
+      'the socket of a server killed with SIGKILL',
+      async () => {
+        const holder = spawn(process.execPath, [
+          '-e',
+          `require('net').createServer().listen(${JSON.stringify(path.join(dir, 'backend.lock'))}, () => console.log('up'))`,
+        ]);
+        await new Promise((resolve) => holder.stdout.once('data', resolve));
+        const gone = new Promise((resolve) => holder.once('exit', resolve));
+        holder.kill('SIGKILL');
+        await gone;
+      },
+    ],
+  ])(
+    '%s',
+    async (_name, leave) => {
+      await leave();
+      const be = await startBackend({ dataDir: dir, port: 0, quiet: true });
+      await be.stop();
+    },
+    120000,
+  );
+});
+
+test('object files that no row names are swept at start; stored objects stay', async () => {
+  const first = await startBackend({ dataDir: dir, port: 0, quiet: true });
+  const { client, userId, email, password } = await signedInClient(first);
+  const kept = `${userId}/kept.m4a`;
+  const up = await client.storage
+    .from('memories')
+    .upload(kept, new TextEncoder().encode('bytes'), { contentType: 'audio/mp4' });
+  expect(up.error).toBeNull();
+  await first.stop();
+  // What a crash between writing the bytes and their row leaves.
+  const orphan = path.join(dir, 'objects', randomUUID());
+  writeFileSync(orphan, 'lost');
+
+  const second = await startBackend({ dataDir: dir, port: 0, quiet: true });
+  try {
+    expect(existsSync(orphan)).toBe(false);
+    const again = anonClient(second);
+    expect((await again.auth.signInWithPassword({ email, password })).error).toBeNull();
+    const { data: blob } = await again.storage.from('memories').download(kept);
+    expect(await blob?.text()).toBe('bytes');
   } finally {
     await second.stop();
   }
@@ -80,7 +138,12 @@ test('npm run backend prints one ready line and serves the API until stopped', a
       body: JSON.stringify({ email: 'cli@example.test', password: 'cli-password-1' }),
     });
     expect(await up.json()).toMatchObject({ email: 'cli@example.test' });
-    const [mail] = await (await fetch(`${m![1]}/__dev/outbox`)).json();
+    // The outbox answers only the service key, and carries no CORS headers.
+    const refused = await fetch(`${m![1]}/__dev/outbox`, { headers: { apikey: m![2] } });
+    expect(refused.status).toBe(403);
+    const box = await fetch(`${m![1]}/__dev/outbox`, { headers: { apikey: m![3] } });
+    expect(box.headers.get('access-control-allow-origin')).toBeNull();
+    const [mail] = await box.json();
     const landing = await fetch(mail.link, { redirect: 'manual' });
     expect(landing.headers.get('location')).toMatch(/^https:\/\/app\.example\/#access_token=/);
   } finally {
