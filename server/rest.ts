@@ -123,8 +123,11 @@ function unquote(v: string): string {
   return v;
 }
 
-/** Parses "[not.]op.value" for column `col`. */
-function parseOperand(col: string, expr: string, where: string): Cond {
+/**
+ * Parses "[not.]op.value" for column `col`. Inside a logic tree a value may be double-quoted (with
+ * backslash escapes), so that commas and parentheses in it do not end it, as PostgREST reads it.
+ */
+function parseOperand(col: string, expr: string, where: string, inLogic = false): Cond {
   let neg = false;
   let rest = expr;
   if (rest.startsWith('not.')) {
@@ -150,7 +153,7 @@ function parseOperand(col: string, expr: string, where: string): Cond {
     return { kind: 'is', col, neg, value: v as 'null' };
   }
   if (!(op in OPS)) throw parseError('filter', where, `unknown operator "${op}"`);
-  return { kind: 'op', col, neg, op, value };
+  return { kind: 'op', col, neg, op, value: inLogic ? unquote(value) : value };
 }
 
 /** Parses the inside of and=(...) / or=(...). */
@@ -162,7 +165,7 @@ function parseLogic(op: 'and' | 'or', neg: boolean, body: string): Cond {
     if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]);
     const dot = t.indexOf('.');
     if (dot < 0) throw parseError('logic tree', t);
-    return parseOperand(t.slice(0, dot), t.slice(dot + 1), t);
+    return parseOperand(t.slice(0, dot), t.slice(dot + 1), t, true);
   });
   return { kind: 'logic', neg, op, items };
 }
