@@ -50,9 +50,12 @@ async function main() {
   console.log(
     `backend ready url=${backend.url} anon_key=${backend.anonKey} service_key=${backend.serviceKey}`,
   );
+  // A signal stops the server as stop() does (throwaway data removed, a throwaway database
+  // dropped); a second signal while that is under way exits at once, and the temporary folder
+  // is still removed on the way out.
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    if (stopping) process.exit(1);
     stopping = true;
     backend.stop().then(
       () => process.exit(0),
