@@ -4,8 +4,10 @@
 //       its file in pieces) against `zip -0` over the same files on disk, plus the peak memory of
 //       the whole export as a multiple of the recordings' total size;
 //   (b) the whole export end to end against the local backend (downloads included), time per
-//       recording.
-// Run: npx tsx bench/export.ts [--recordings 200] [--size-kb 1024] [--rounds 3]
+//       recording;
+//   (c) the same export with its page (index.html) against without it, alternating runs: time and
+//       peak memory as ratios, which should stay within 5 %.
+// Run: npx tsx bench/export.ts [--recordings 200] [--size-kb 1024] [--rounds 3] [--page-rounds 7]
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -15,7 +17,9 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import type { Child, Memory } from '../src/backend/records';
 import { exportAllData } from '../src/account/export';
+import { offlinePageHtml, pageData } from '../src/account/exportPage';
 import { createNodeFiles } from '../src/platform/filesNode';
 import { ZipWriter } from '../src/account/zip';
 
@@ -30,6 +34,7 @@ function arg(name: string, fallback: number): number {
 const RECORDINGS = arg('recordings', 200);
 const SIZE = arg('size-kb', 1024) * 1024;
 const ROUNDS = arg('rounds', 3);
+const PAGE_ROUNDS = arg('page-rounds', 7);
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -166,7 +171,12 @@ async function exportChild() {
   const files = createNodeFiles(cache);
   const baseRss = process.memoryUsage().rss;
   const t = performance.now();
-  await exportAllData(() => undefined, { client, files, share: async () => undefined });
+  await exportAllData(() => undefined, {
+    client,
+    files,
+    share: async () => undefined,
+    offlinePage: env.BENCH_PAGE !== 'off',
+  });
   const seconds = (performance.now() - t) / 1000;
   const peakRss = process.resourceUsage().maxRSS * 1024;
   const run: ExportRun = { seconds, baseRss, peakRss, archive: join(cache, 'Wordwren-export.zip') };
@@ -181,13 +191,14 @@ async function benchEndToEnd(work: string, recordings: Uint8Array[]) {
     const { email, password } = await seedFamily(backend, recordings);
     const cache = join(work, 'cache');
     mkdirSync(cache);
-    const run = await exportInFreshProcess({
+    const env = {
       BENCH_URL: backend.url,
       BENCH_KEY: backend.anonKey,
       BENCH_EMAIL: email,
       BENCH_PASSWORD: password,
       BENCH_CACHE: cache,
-    });
+    };
+    const run = await exportInFreshProcess(env);
     execFileSync('unzip', ['-tq', run.archive]);
     const grown = Math.max(0, run.peakRss - run.baseRss);
     console.log(
@@ -203,9 +214,86 @@ async function benchEndToEnd(work: string, recordings: Uint8Array[]) {
         recordings.length
       ).toFixed(1)} ms per recording (unzip -t accepts the archive)`,
     );
+    await benchPage(env, recordings);
   } finally {
     backend.stop();
   }
+}
+
+/**
+ * (c): the page on and off in alternating fresh processes, so drift on the machine hits both; the
+ * ratios are the medians of each pair's ratio. The page's own cost is also timed in this process.
+ */
+async function benchPage(env: Record<string, string>, recordings: Uint8Array[]) {
+  const total = recordings.reduce((s, r) => s + r.length, 0);
+  const pairs: { on: ExportRun; off: ExportRun }[] = [];
+  for (let round = 0; round < PAGE_ROUNDS; round++) {
+    const order = round % 2 === 0 ? ['on', 'off'] : ['off', 'on'];
+    const runs: Record<string, ExportRun> = {};
+    for (const page of order) runs[page] = await exportInFreshProcess({ ...env, BENCH_PAGE: page });
+    pairs.push({ on: runs.on, off: runs.off });
+  }
+  const time = median(pairs.map((p) => p.on.seconds / p.off.seconds));
+  const memory = median(pairs.map((p) => p.on.peakRss / p.off.peakRss));
+  const side = (k: 'on' | 'off', f: (r: ExportRun) => number) => median(pairs.map((p) => f(p[k])));
+  const within = Math.abs(time - 1) <= 0.05 && Math.abs(memory - 1) <= 0.05;
+
+  // The page alone for the same family: its rows, built and written as the export does.
+  const child: Child = {
+    id: 'c',
+    user_id: 'u',
+    name: 'Mia',
+    birthdate: '2025-06-01',
+    color: '#3366AA',
+    avatar_url: null,
+    position: null,
+    created_at: '2025-06-01T00:00:00Z',
+  };
+  const rows = recordings.map(
+    (_, i): Memory => ({
+      id: `m${i}`,
+      child_id: 'c',
+      user_id: 'u',
+      type: 'audio',
+      created_at: '2026-12-01T00:00:00Z',
+      content: `word ${i}`,
+      note: null,
+      occurred_at: `2026-12-${String((i % 28) + 1).padStart(2, '0')}`,
+      favorite: null,
+      media_path: `u/${i}.m4a`,
+      media_meta: { duration_ms: 4000, trim_start_ms: 100, trim_end_ms: 3900, waveform: [] },
+    }),
+  );
+  const archived = {
+    photos: new Map<string, string>(),
+    recordings: new Map(rows.map((m) => [m.id, `Mia/${m.occurred_at} ${m.content}.m4a`])),
+  };
+  const builds: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 20; i++) {
+    const t = performance.now();
+    const html = offlinePageHtml(
+      pageData({
+        exportedAt: new Date(),
+        children: [child],
+        memories: rows,
+        archived,
+      }),
+    );
+    bytes = new TextEncoder().encode(html).length;
+    builds.push(performance.now() - t);
+  }
+  const secs = (k: 'on' | 'off') => side(k, (r) => r.seconds).toFixed(2);
+  const best = (k: 'on' | 'off') => Math.min(...pairs.map((p) => p[k].seconds)).toFixed(2);
+  const peakOf = (k: 'on' | 'off') => mb(side(k, (r) => r.peakRss));
+  console.log(
+    `export (c) with the page against without it, ${mb(total)} of recordings: ` +
+      `time ${secs('on')} s vs ${secs('off')} s = ${time.toFixed(3)}x ` +
+      `(best ${best('on')} s vs ${best('off')} s), ` +
+      `peak memory ${peakOf('on')} vs ${peakOf('off')} = ${memory.toFixed(3)}x ` +
+      `(medians of ${PAGE_ROUNDS} alternating pairs; ${within ? 'within' : 'NOT within'} 5 %); ` +
+      `the page itself: ${(bytes / 1024).toFixed(1)} KB, built in ${median(builds).toFixed(1)} ms`,
+  );
 }
 
 async function main() {

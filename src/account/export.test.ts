@@ -16,6 +16,7 @@ import { createNodeFiles } from '../platform/filesNode';
 import type { ShareFileOptions } from '../platform/shareTypes';
 import { exportAllData, type ExportDeps } from './export';
 import { README_TEXT } from './exportFiles';
+import type { PageData } from './exportPage';
 
 let be: Backend;
 let cache: string;
@@ -50,6 +51,12 @@ function archive(): {
   const path = join(cache, 'Wordwren-export.zip');
   const entries = unzipSync(readFileSync(path));
   return { path, entries, text: (name) => new TextDecoder().decode(entries[name]) };
+}
+
+function pageRecords(html: string): PageData {
+  const m = /<script type="application\/json" id="data">([\s\S]*?)<\/script>/.exec(html);
+  if (!m) throw new Error('the page holds no records');
+  return JSON.parse(m[1]) as PageData;
 }
 
 async function insert(client: BackendClient, table: string, rows: Record<string, unknown>[]) {
@@ -114,6 +121,10 @@ test('the archive: every file, name, line and byte, and the progress in order', 
     { user_id: u, child_id: a.id, measured_on: '2025-02-01', height_cm: 80.5 },
   ]);
 
+  // The same family exported without the page: every entry before it must come out the same.
+  await exportAllData(undefined, { ...harness(client).deps, offlinePage: false });
+  const withoutPage = readFileSync(join(cache, 'Wordwren-export.zip'));
+
   const h = harness(client);
   await exportAllData(h.onProgress, h.deps);
 
@@ -155,7 +166,39 @@ test('the archive: every file, name, line and byte, and the progress in order', 
     'Mia (2)/memories.txt',
     'Mia (2)/2025-03-05 hi.m4a',
     'MISSING.txt',
+    'index.html',
   ]);
+  // Up to the page, the archive is byte for byte the one without it: the page's local entry
+  // starts where the other archive's central directory does.
+  const withPage = readFileSync(zip.path);
+  const directoryAt = withoutPage.readUInt32LE(withoutPage.length - 6);
+  expect(withPage.subarray(0, directoryAt).equals(withoutPage.subarray(0, directoryAt))).toBe(true);
+  expect(withPage.readUInt32LE(directoryAt)).toBe(0x04034b50);
+  const others = { ...zip.entries };
+  delete others['index.html'];
+  expect(others).toEqual(unzipSync(withoutPage));
+
+  // The page names exactly the files that made it into the archive.
+  const shown = pageRecords(zip.text('index.html'));
+  const files = shown.children.flatMap((c) => [
+    ...(c.photo ? [c.photo] : []),
+    ...c.groups.flatMap((g) => g.memories.flatMap((m) => (m.audio ? [m.audio] : []))),
+  ]);
+  expect(files.map(decodeURIComponent)).toEqual(
+    Object.keys(others).filter((name) => /\.(m4a|png)$/.test(name)),
+  );
+  const byWords = new Map(
+    shown.children[0].groups.flatMap((g) => g.memories.map((m) => [m.content, m] as const)),
+  );
+  expect(byWords.get('lost')).toMatchObject({ audio: null, missing: true });
+  expect(byWords.get('dog')).toMatchObject({ audio: null, missing: false });
+  expect(shown.children.map((c) => [c.name, c.photo_missing])).toEqual([
+    ['Mia/Lou', false],
+    ['???', true],
+    ['Mia', false],
+    ['Mia?', false],
+  ]);
+
   expect(zip.text('README.txt')).toBe(README_TEXT);
   expect(Buffer.from(zip.entries['README.txt']).toString('utf8')).toBe(
     'Wordwren export 🐦\n\ndata.json — a complete machine-readable copy of your children, memories and growth entries.\nOne folder per child: photo, memories.txt (all their words), growth.txt and every recording.\nRecordings are the full originals; the trimmed snippet times are in data.json.\n',

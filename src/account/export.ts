@@ -19,6 +19,7 @@ import {
   RecordingNamer,
   type MissingFile,
 } from './exportFiles';
+import { INDEX_FILE_NAME, offlinePageHtml, pageData } from './exportPage';
 import { ZipWriter } from './zip';
 
 const MEMORIES_BUCKET = 'memories';
@@ -35,6 +36,8 @@ export type ExportDeps = {
   share?: ShareFile;
   now?: () => Date;
   fetch?: typeof fetch;
+  /** Whether the archive ends with its own page, index.html (on unless false). */
+  offlinePage?: boolean;
 };
 
 // The app's client and the platform modules are loaded on first use, so the operation can be
@@ -127,6 +130,9 @@ export async function exportAllData(
     const total = memories.filter(isAudioWithRecording).length;
     const folders = childFolders(children);
     const missing: MissingFile[] = [];
+    // Where each photo and recording landed, for the page (by child id and memory id).
+    const photos = new Map<string, string>();
+    const recordings = new Map<string, string>();
     let n = 0;
     for (const child of children) {
       const folder = folders.get(child.id)!;
@@ -136,8 +142,11 @@ export async function exportAllData(
       if (growth.length > 0) await zip.add(`${folder}/growth.txt`, growthText(growth));
       if (child.avatar_url) {
         const photo = await download(client, doFetch, child.avatar_url);
-        if (photo) await zip.add(`${folder}/photo.${extensionOf(child.avatar_url, 'jpg')}`, photo);
-        else missing.push({ kind: 'photo', childName: child.name });
+        if (photo) {
+          const entry = `${folder}/photo.${extensionOf(child.avatar_url, 'jpg')}`;
+          await zip.add(entry, photo);
+          photos.set(child.id, entry);
+        } else missing.push({ kind: 'photo', childName: child.name });
       }
       const namer = new RecordingNamer();
       for (const memory of own) {
@@ -145,8 +154,11 @@ export async function exportAllData(
         n += 1;
         onProgress(`Downloading recordings ${n}/${total}…`);
         const bytes = await download(client, doFetch, memory.media_path!);
-        if (bytes) await zip.add(`${folder}/${namer.name(memory)}`, bytes);
-        else
+        if (bytes) {
+          const entry = `${folder}/${namer.name(memory)}`;
+          await zip.add(entry, bytes);
+          recordings.set(memory.id, entry);
+        } else
           missing.push({
             kind: 'recording',
             childName: child.name,
@@ -156,6 +168,11 @@ export async function exportAllData(
       }
     }
     if (missing.length > 0) await zip.add('MISSING.txt', missingText(missing));
+    // Last, after every other entry: a page that shows and plays all of it with no app.
+    if (deps.offlinePage !== false) {
+      const page = pageData({ exportedAt, children, memories, archived: { photos, recordings } });
+      await zip.add(INDEX_FILE_NAME, offlinePageHtml(page));
+    }
 
     onProgress('Packing the file…');
     await zip.finish();

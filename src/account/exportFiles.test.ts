@@ -1,4 +1,5 @@
-import type { Measurement, Memory } from '../backend/records';
+import { memoryRow } from '../../test/rows';
+import type { Measurement } from '../backend/records';
 import {
   childFolderName,
   childFolders,
@@ -10,22 +11,7 @@ import {
   RecordingNamer,
 } from './exportFiles';
 
-function memory(over: Partial<Memory>): Memory {
-  return {
-    id: 'm',
-    child_id: 'c',
-    user_id: 'u',
-    type: 'text',
-    content: 'ball',
-    note: null,
-    occurred_at: '2025-03-04',
-    created_at: '2025-03-04T10:00:00.000+00:00',
-    favorite: null,
-    media_path: null,
-    media_meta: null,
-    ...over,
-  };
-}
+const memory = memoryRow;
 
 function measurement(over: Partial<Measurement>): Measurement {
   return {

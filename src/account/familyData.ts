@@ -13,7 +13,8 @@ export function publishedAudioName(memory: Pick<Memory, 'type' | 'media_path'>):
   return name === '' || /^\.+$/.test(name) ? null : name;
 }
 
-function trimValue(meta: unknown, key: 'trim_start_ms' | 'trim_end_ms'): number {
+/** A trim time of a memory's `media_meta`; 0 when there is none. */
+export function trimValue(meta: unknown, key: 'trim_start_ms' | 'trim_end_ms'): number {
   if (meta === null || typeof meta !== 'object') return 0;
   const value = (meta as Record<string, unknown>)[key];
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

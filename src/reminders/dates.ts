@@ -163,17 +163,26 @@ export function upcomingOnThisDayHits(
 }
 
 /**
- * A child's age on a day: "{n} mo" below a year, then "{y} y" or "{y} y {m} m". Gives null for an
- * empty, missing or unreadable birth date, an unreadable day, or a day before the birth.
+ * A child's age on a day in whole months. Gives null for an empty, missing or unreadable birth
+ * date, an unreadable day, or a day before the birth.
  */
-export function ageAt(birthdate: string | null | undefined, at: string): string | null {
+export function monthsOld(birthdate: string | null | undefined, at: string): number | null {
   if (!birthdate) return null;
   const birth = parseDateText(birthdate);
   const on = parseDateText(at);
   if (!birth || !on) return null;
   let months = (on.year - birth.year) * 12 + (on.month - birth.month);
   if (on.day < birth.day) months -= 1;
-  if (months < 0) return null;
+  return months < 0 ? null : months;
+}
+
+/**
+ * A child's age on a day: "{n} mo" below a year, then "{y} y" or "{y} y {m} m". Gives null where
+ * `monthsOld` does.
+ */
+export function ageAt(birthdate: string | null | undefined, at: string): string | null {
+  const months = monthsOld(birthdate, at);
+  if (months === null) return null;
   if (months < 12) return `${months} mo`;
   const years = Math.floor(months / 12);
   const rest = months % 12;
