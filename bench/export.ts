@@ -13,15 +13,7 @@
 //      [--archive-only]
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,6 +25,7 @@ import { exportAllData } from '../src/account/export';
 import { offlinePageHtml, pageData } from '../src/account/exportPage';
 import { ZipWriter } from '../src/account/zip';
 import { createNodeFiles } from '../src/platform/filesNode';
+import { peakResident } from './peakResident';
 
 // supabase-js needs a WebSocket for its realtime client; Node 20 has none built in.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -51,20 +44,6 @@ const ROOT = join(__dirname, '..');
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/**
- * The highest resident size of this process so far. On Linux, VmHWM belongs to this program
- * alone; getrusage's maxRSS also carries the parent's size from before exec.
- */
-function peakResident(): number {
-  try {
-    const kb = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (kb) return Number(kb[1]) * 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS * 1024;
-}
 
 /** The recordings of one run: names and sizes, bytes made one at a time, never all at once. */
 function recordingsOf(totalMiB: number) {

@@ -12,7 +12,7 @@
 //     timestamps and durations included.
 // Run: npm run bench -- extract [--sizes 10,100,390] [--rounds 3]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 
 import { extractAudioFromVideo } from '../src/audio/extract';
 import { createNodeFiles } from '../src/platform/filesNode';
+import { peakResident } from './peakResident';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -29,20 +30,6 @@ function arg(name: string, fallback: string): string {
 const MiB = 1024 * 1024;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/**
- * The highest resident size of this process so far. On Linux, VmHWM belongs to this program
- * alone; getrusage's maxRSS also carries the parent's size from before exec.
- */
-function peakResident(): number {
-  try {
-    const kb = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (kb) return Number(kb[1]) * 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS * 1024;
-}
 
 /** One extraction in this process; prints {ms, peak, baseline, uri} as JSON. */
 async function child(video: string, cache: string): Promise<void> {
