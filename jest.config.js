@@ -28,6 +28,7 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/.data/'],
       transformIgnorePatterns: [rnIgnore],
       setupFiles: ['<rootDir>/test/setup-screens.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-screens-env.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
   ],

@@ -1,6 +1,7 @@
 // The family page as a grandparent meets it: a parent's family is published, the guest link opens
 // the page in the browser, a snippet plays from its trim start to its trim end, and once sharing
-// is turned off the same link shows that the page is gone.
+// is turned off the same link shows that the page is gone, while a link cut short says so instead.
+// Each state passes the accessibility check in both palettes.
 import { createClient } from '@supabase/supabase-js';
 
 import {
@@ -12,6 +13,10 @@ import {
 } from '../src/account/familyPublisher';
 import { check, toneWav } from './familySupport';
 import { journey } from './harness';
+import { expectAccessibleInBothPalettes } from './parent';
+
+const UNAVAILABLE = 'This page is no longer available.';
+const INCOMPLETE = 'This link is incomplete. Please ask your family to send you the link again.';
 
 journey(
   'a grandparent hears a snippet on the family page until the link is withdrawn',
@@ -98,6 +103,7 @@ journey(
       (await page.getByRole('button', { name: /^Play/ }).count()) === 1,
       'only the recording has a play button',
     );
+    await expectAccessibleInBothPalettes(page, 'the family page');
 
     // Played from the keyboard: the button is a real button.
     await page.getByRole('button', { name: 'Play “ball”', exact: true }).focus();
@@ -119,14 +125,46 @@ journey(
       .getByRole('button', { name: 'Play “ball”', exact: true })
       .waitFor({ state: 'visible' });
 
+    // A link missing its id or its token, or carrying one that cannot be read, is incomplete:
+    // the page is not said to be gone, and nothing is fetched for it.
+    const u = encodeURIComponent(userId);
+    const t = encodeURIComponent(token);
+    let fetched = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/data.json')) fetched += 1;
+    });
+    for (const query of [
+      '',
+      `?u=${u}`,
+      `?t=${t}`,
+      `?u=&t=${t}`,
+      `?u=${u}&t=`,
+      `?u=%E0%A4&t=${t}`,
+    ]) {
+      await page.goto(`${app.guestUrl}/${query}`);
+      await page.locator('body[data-state="incomplete"]').waitFor({ state: 'attached' });
+      await page.getByText(INCOMPLETE, { exact: true }).waitFor({ state: 'visible' });
+      check(
+        (await page.getByText(UNAVAILABLE).count()) === 0 &&
+          (await page.getByRole('button').count()) === 0,
+        `the link "${query}" reads as a withdrawn page or offers a button`,
+      );
+    }
+    check(fetched === 0, `incomplete links fetched the data file ${fetched} times`);
+    await expectAccessibleInBothPalettes(page, 'the family page, incomplete link');
+
+    // The full link, once sharing is turned off: the page is gone.
     await revokeFamilyShare({ client });
     await page.goto(link);
-    await page
-      .getByText('This page is no longer available.', { exact: true })
-      .waitFor({ state: 'visible' });
+    await page.getByText(UNAVAILABLE, { exact: true }).waitFor({ state: 'visible' });
     check(
       (await page.getByText('“ball”', { exact: true }).count()) === 0,
       'the withdrawn page still shows words',
     );
+    check(
+      (await page.getByText(INCOMPLETE).count()) === 0,
+      'the withdrawn page reads as a cut link',
+    );
+    await expectAccessibleInBothPalettes(page, 'the family page, withdrawn');
   },
 );

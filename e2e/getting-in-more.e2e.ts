@@ -1,5 +1,6 @@
 // Getting in from the keyboard alone: in the browser, Enter moves on from the email field and
-// submits from the last field, on the sign-in form and on both steps of a password reset.
+// submits from the last field, on the sign-in form and on both steps of a password reset. And at
+// a desk, the getting-in screens keep a readable width in the middle of a wide window.
 import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -57,3 +58,29 @@ journey('Enter moves on and submits, at sign-in and through a reset', async ({ p
   await done.waitFor({ state: 'visible' });
   await waitForPath(page, '/');
 });
+
+journey(
+  'at a desk the introduction, sign-in and reset stay at a readable width, centred',
+  { viewport: { width: 1280, height: 800 } },
+  async ({ page }) => {
+    const expectReadable = async (what: string, target: ReturnType<Page['getByRole']>) => {
+      const box = await target.boundingBox();
+      if (!box) throw new Error(`${what} is not shown`);
+      const centre = box.x + box.width / 2;
+      if (box.width > 640 || box.width < 300 || Math.abs(centre - 640) > 2)
+        throw new Error(`${what} spans ${box.x}–${box.x + box.width} px of the 1280 px window`);
+    };
+    await page.goto('/onboarding');
+    await expectReadable("the introduction's button", page.getByRole('button', { name: 'Next' }));
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await waitForPath(page, '/login');
+    await expectReadable('the email field', page.getByRole('textbox', { name: 'Email' }));
+    await expectReadable('the sign-in button', page.getByRole('button', { name: 'Sign in' }));
+    await page.getByRole('button', { name: 'Forgot password?', exact: true }).click();
+    await waitForPath(page, '/reset-password');
+    await expectReadable(
+      'the reset button',
+      page.getByRole('button', { name: 'Send reset link', exact: true }),
+    );
+  },
+);

@@ -1,11 +1,13 @@
 // Getting in: the introduction, creating an account, confirming an address, resetting a
-// password and a failed sign-in, each in the web build against a fresh local backend.
+// password and a failed sign-in, each in the web build against a fresh local backend. Every
+// screen and alert on the way passes the accessibility check in both palettes.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import appConfig from '../app.config';
 import { journey, waitForPath, type JourneyApp } from './harness';
+import { expectAccessibleInBothPalettes } from './parent';
 
 let serial = 0;
 function freshEmail(tag: string): string {
@@ -97,11 +99,16 @@ journey(
       ['Share with the family', 'Get started'],
     ]) {
       await page.getByText(title, { exact: true }).waitFor({ state: 'visible' });
+      await expectAccessibleInBothPalettes(page, `the introduction, "${title}"`);
       await button(page, next).click();
     }
     await waitForPath(page, '/login');
+    await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible' });
+    await expectAccessibleInBothPalettes(page, 'sign-in');
 
     await button(page, 'New here? Create an account').click();
+    await button(page, 'Create account').waitFor({ state: 'visible' });
+    await expectAccessibleInBothPalettes(page, 'sign-up');
     // The consent links open the configured pages in a new tab (answered here, not fetched).
     const extra = appConfig.extra as { termsUrl: string; privacyUrl: string };
     await page
@@ -170,6 +177,10 @@ journey(
     await button(page, 'New here? Create an account').click();
     await fillSignIn(page, email, password);
     await button(page, 'Create account').click();
+    await page
+      .getByRole('alertdialog', { name: 'Check your email', exact: true })
+      .waitFor({ state: 'visible' });
+    await expectAccessibleInBothPalettes(page, 'the "Check your email" alert');
     await dismissAlert(page, 'Check your email', 'Confirm your account, then sign in.');
 
     // Now in sign-in mode, with both fields as typed.
@@ -208,6 +219,7 @@ journey('a forgotten password is reset through the emailed link', async ({ page,
   await button(page, 'Forgot password?').click();
   await waitForPath(page, '/reset-password');
   await page.getByText('Forgot your password?', { exact: true }).waitFor({ state: 'visible' });
+  await expectAccessibleInBothPalettes(page, 'reset, asking for the address');
   await page.getByLabel('Email', { exact: true }).last().fill(`  ${email}  `);
   await button(page, 'Send reset link').click();
   await page
@@ -216,6 +228,7 @@ journey('a forgotten password is reset through the emailed link', async ({ page,
       { exact: true },
     )
     .waitFor({ state: 'visible' });
+  await expectAccessibleInBothPalettes(page, 'reset, link sent');
 
   const mail = (await app.backend.outbox()).find((m) => m.to === email);
   if (!mail) throw new Error('no reset email in the outbox');
@@ -226,6 +239,7 @@ journey('a forgotten password is reset through the emailed link', async ({ page,
   const address = new URL(page.url());
   if (address.search !== '' || address.hash !== '')
     throw new Error(`the address still holds the link's credentials: ${page.url()}`);
+  await expectAccessibleInBothPalettes(page, 'reset, new password');
   await page.getByLabel('New password', { exact: true }).fill('new-secret');
   await button(page, 'Save new password').click();
   await dismissAlert(page, 'Done!', 'Your password is updated and you are signed in.');

@@ -1,6 +1,9 @@
 // npm run test:e2e [-- [--grep text] file.e2e.ts ...]
 // Runs every e2e/*.e2e.ts (or the files given) one journey at a time; exits non-zero on any failure.
 // WORDWREN_E2E_ONLY=getting-in keeps the journey files whose names contain that text.
+// First, before anything loads supabase-js.
+import '../test/nodeNotice';
+
 import { existsSync, readdirSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';

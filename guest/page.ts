@@ -17,6 +17,9 @@ type PageData = { updated_at: string; children: PageChild[] };
 
 (() => {
   const UNAVAILABLE = 'This page is no longer available.';
+  // A link without its id or token was cut short on the way (a message app, a copy by hand):
+  // the page may well still exist, so say what helps, not that it is gone.
+  const INCOMPLETE = 'This link is incomplete. Please ask your family to send you the link again.';
   const NETWORK = 'Could not load the page. Check your connection and try again.';
   const FAVORITES: Record<string, { glyph: string; label: string }> = {
     star: { glyph: '★', label: 'star' },
@@ -59,7 +62,10 @@ type PageData = { updated_at: string; children: PageChild[] };
     return node;
   }
 
-  function setState(state: 'loading' | 'ready' | 'unavailable' | 'error', message: string) {
+  function setState(
+    state: 'loading' | 'ready' | 'unavailable' | 'incomplete' | 'error',
+    message: string,
+  ) {
     body.dataset.state = state;
     status.textContent = message;
   }
@@ -178,10 +184,9 @@ type PageData = { updated_at: string; children: PageChild[] };
       const dot = el('span', 'dot');
       dot.setAttribute('aria-hidden', 'true');
       const name = el('span', 'name', child.name);
-      if (child.color && /^#[0-9a-fA-F]{6}$/.test(child.color)) {
-        dot.style.background = child.color;
-        name.style.color = child.color;
-      }
+      // The child's colour marks the dot only: as the colour of the name it may not read on the
+      // page's background (a dark blue on the dark page), and the name must.
+      if (child.color && /^#[0-9a-fA-F]{6}$/.test(child.color)) dot.style.background = child.color;
       heading.append(dot, name);
       section.append(heading);
       if (child.memories.length === 0) section.append(el('p', 'empty', 'No words shared yet.'));
@@ -239,7 +244,11 @@ type PageData = { updated_at: string; children: PageChild[] };
 
   async function load() {
     content.replaceChildren();
-    if (!backend || !userId || !token) {
+    if (!userId || !token) {
+      setState('incomplete', INCOMPLETE);
+      return;
+    }
+    if (!backend) {
       setState('unavailable', UNAVAILABLE);
       return;
     }

@@ -17,6 +17,9 @@ jest.mock('expo-constants', () => {
     ExecutionEnvironment: { Bare: 'bare' },
   };
 });
+// The app runs as a development build, never in Expo Go (the constants above say "bare" too);
+// jest-expo's native mocks include Expo Go's module, which would make libraries warn about Expo Go.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
 jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
   wrap: (c: unknown) => c,

@@ -129,10 +129,6 @@ describe('a video with sound', () => {
 });
 
 describe('failures', () => {
-  // The parser prints what it rejects; the message that matters is the one the call fails with.
-  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => {}));
-  afterEach(() => jest.restoreAllMocks());
-
   test.each([
     ['no-audio.mp4', NO_AUDIO_TRACK],
     ['empty-audio.mp4', NOTHING_EXTRACTED],

@@ -13,6 +13,9 @@ import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Track } from '
 import type { FilesAdapter, RangeReader } from '../platform/filesTypes';
 import { WAVEFORM_BARS } from './levels';
 import { buildM4a } from './m4a';
+import { routeMp4boxLog } from './mp4boxLog';
+
+routeMp4boxLog();
 
 export type ExtractedAudio = {
   /** File URI of the written M4A file. */

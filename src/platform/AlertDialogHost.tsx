@@ -1,5 +1,5 @@
 import { useEffect, useId, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { radius, shadow, spacing, useThemedStyles, type Palette } from '../theme';
 import { alertQueue } from './alertQueue';
@@ -46,7 +46,14 @@ export function AlertDialogHost() {
     (only && only.style !== 'destructive' ? only : undefined);
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => cancel && press(cancel)}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      // In the browser the modal layer is itself an element with the dialog role: name it too.
+      aria-label={Platform.OS === 'web' ? request.title : undefined}
+      onRequestClose={() => cancel && press(cancel)}
+    >
       <View style={styles.backdrop}>
         <View
           role="alertdialog"
@@ -142,7 +149,7 @@ const makeStyles = (c: Palette) =>
       alignItems: 'center',
     },
     pressed: { opacity: 0.6 },
-    buttonText: { color: c.honeyDark, fontSize: 16, fontWeight: '600' },
+    buttonText: { color: c.honeyText, fontSize: 16, fontWeight: '600' },
     cancelText: { color: c.text, fontWeight: '800' },
-    destructiveText: { color: c.red, fontWeight: '700' },
+    destructiveText: { color: c.redText, fontWeight: '700' },
   });

@@ -50,7 +50,7 @@ export function DatePickerTrigger({
               value={draft}
               maximumDate={maximumDate}
               themeVariant={scheme}
-              accentColor={colors.honeyDark}
+              accentColor={colors.honeyText}
               onValueChange={(_event, date) => setDraft(date)}
               onDismiss={close}
             />
@@ -59,7 +59,7 @@ export function DatePickerTrigger({
                 <Text style={[styles.actionText, { color: colors.text }]}>Cancel</Text>
               </Pressable>
               <Pressable role="button" onPress={() => confirm(draft)} style={styles.action}>
-                <Text style={[styles.actionText, styles.done, { color: colors.honeyDark }]}>
+                <Text style={[styles.actionText, styles.done, { color: colors.honeyText }]}>
                   Done
                 </Text>
               </Pressable>

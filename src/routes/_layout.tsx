@@ -37,7 +37,7 @@ function navigationTheme(colors: Palette, scheme: ColorScheme): NavigationTheme 
     dark: scheme === 'dark',
     colors: {
       ...base.colors,
-      primary: colors.honeyDark,
+      primary: colors.honeyText,
       background: colors.background,
       card: colors.cream,
       text: colors.text,

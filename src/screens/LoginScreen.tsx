@@ -18,6 +18,7 @@ import { PRIVACY_URL, TERMS_URL } from '../config';
 import { showAlert } from '../platform/alert';
 import { openUrl } from '../platform/browser';
 import { spacing, useThemedStyles, type Palette } from '../theme';
+import { ContentWidth } from '../widgets/ContentWidth';
 import { WrenMascot } from '../widgets/WrenMascot';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
@@ -36,7 +37,7 @@ function buildStyles(c: Palette) {
         paddingHorizontal: spacing.md,
       },
       consent: { color: c.textMuted, fontSize: 13, textAlign: 'center', lineHeight: 19 },
-      link: { color: c.honeyDark, fontWeight: '700', textDecorationLine: 'underline' },
+      link: { color: c.honeyText, fontWeight: '700', textDecorationLine: 'underline' },
     }),
   };
 }
@@ -106,78 +107,80 @@ export default function LoginScreen() {
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <WrenMascot size={150} />
-          <Text style={styles.title} accessibilityRole="header">
-            Wordwren
-          </Text>
-          <Text style={styles.subtitle}>
-            Save the funny and sweet things your child says, in their own voice
-          </Text>
-        </View>
+        <ContentWidth>
+          <View style={styles.header}>
+            <WrenMascot size={150} />
+            <Text style={styles.title} accessibilityRole="header">
+              Wordwren
+            </Text>
+            <Text style={styles.subtitle}>
+              Save the funny and sweet things your child says, in their own voice
+            </Text>
+          </View>
 
-        <View style={styles.card}>
-          {/* Return in the email field moves on to the password; in the password it submits. */}
-          <EmailInput
-            value={email}
-            onChangeText={setEmail}
-            returnKeyType="next"
-            onSubmitEditing={() => passwordField.current?.focus()}
-          />
-          <PasswordInput
-            ref={passwordField}
-            value={password}
-            onChangeText={setPassword}
-            placeholder="Password"
-            isNew={signUp}
-            returnKeyType="go"
-            onSubmitEditing={() => void submit()}
-          />
+          <View style={styles.card}>
+            {/* Return in the email field moves on to the password; in the password it submits. */}
+            <EmailInput
+              value={email}
+              onChangeText={setEmail}
+              returnKeyType="next"
+              onSubmitEditing={() => passwordField.current?.focus()}
+            />
+            <PasswordInput
+              ref={passwordField}
+              value={password}
+              onChangeText={setPassword}
+              placeholder="Password"
+              isNew={signUp}
+              returnKeyType="go"
+              onSubmitEditing={() => void submit()}
+            />
 
-          <FilledButton label={submitLabel} busy={busy} onPress={() => void submit()} />
+            <FilledButton label={submitLabel} busy={busy} onPress={() => void submit()} />
 
-          {signUp ? (
-            <Text style={styles.consent}>
-              By creating an account you agree to the{' '}
-              <Text
-                style={styles.link}
-                accessibilityRole="link"
-                onPress={() => void openUrl(TERMS_URL).catch(() => {})}
-              >
-                Terms of Service
-              </Text>{' '}
-              and{' '}
-              <Text
-                style={styles.link}
-                accessibilityRole="link"
-                onPress={() => void openUrl(PRIVACY_URL).catch(() => {})}
-              >
-                Privacy Policy
+            {signUp ? (
+              <Text style={styles.consent}>
+                By creating an account you agree to the{' '}
+                <Text
+                  style={styles.link}
+                  accessibilityRole="link"
+                  onPress={() => void openUrl(TERMS_URL).catch(() => {})}
+                >
+                  Terms of Service
+                </Text>{' '}
+                and{' '}
+                <Text
+                  style={styles.link}
+                  accessibilityRole="link"
+                  onPress={() => void openUrl(PRIVACY_URL).catch(() => {})}
+                >
+                  Privacy Policy
+                </Text>
+                .
               </Text>
-              .
-            </Text>
-          ) : null}
+            ) : null}
 
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => setMode(signUp ? 'sign-in' : 'sign-up')}
-            style={styles.textButton}
-          >
-            <Text style={styles.textButtonText}>
-              {signUp ? 'Already have an account? Sign in' : 'New here? Create an account'}
-            </Text>
-          </Pressable>
-
-          {signUp ? null : (
             <Pressable
               accessibilityRole="button"
-              onPress={() => router.push('/reset-password')}
+              onPress={() => setMode(signUp ? 'sign-in' : 'sign-up')}
               style={styles.textButton}
             >
-              <Text style={styles.textButtonText}>Forgot password?</Text>
+              <Text style={styles.textButtonText}>
+                {signUp ? 'Already have an account? Sign in' : 'New here? Create an account'}
+              </Text>
             </Pressable>
-          )}
-        </View>
+
+            {signUp ? null : (
+              <Pressable
+                accessibilityRole="button"
+                onPress={() => router.push('/reset-password')}
+                style={styles.textButton}
+              >
+                <Text style={styles.textButtonText}>Forgot password?</Text>
+              </Pressable>
+            )}
+          </View>
+        </ContentWidth>
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { finishIntroduction } from '../auth/introduction';
 import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import { ContentWidth } from '../widgets/ContentWidth';
 import { WrenMascot } from '../widgets/WrenMascot';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -43,6 +44,7 @@ const SLIDES: readonly Slide[] = [
 function buildStyles(c: Palette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.cream, paddingHorizontal: spacing.lg },
+    column: { flex: 1 },
     topBar: { flexDirection: 'row', justifyContent: 'flex-end' },
     skip: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
     skipText: { color: c.textMuted, fontSize: 16, fontWeight: '700' },
@@ -116,41 +118,45 @@ export default function OnboardingScreen() {
         { paddingTop: insets.top + spacing.sm, paddingBottom: insets.bottom + spacing.lg },
       ]}
     >
-      <View style={styles.topBar}>
-        <Pressable accessibilityRole="button" onPress={finish} style={styles.skip}>
-          <Text style={styles.skipText}>Skip</Text>
+      <ContentWidth style={styles.column}>
+        <View style={styles.topBar}>
+          <Pressable accessibilityRole="button" onPress={finish} style={styles.skip}>
+            <Text style={styles.skipText}>Skip</Text>
+          </Pressable>
+        </View>
+
+        <View style={styles.body}>
+          <SlideArt slide={slide} styles={styles} colors={colors} />
+          <Text style={styles.title} accessibilityRole="header">
+            {slide.title}
+          </Text>
+          <Text style={styles.text}>{slide.text}</Text>
+        </View>
+
+        {/* A picture of where the reader is: a label alone is not allowed on a plain element. */}
+        <View
+          style={styles.dots}
+          accessible
+          role="img"
+          accessibilityLabel={`Page ${index + 1} of ${SLIDES.length}`}
+        >
+          {SLIDES.map((s, i) => (
+            <View
+              key={s.title}
+              testID={i === index ? 'page-dot-current' : 'page-dot'}
+              style={[styles.dot, i === index && styles.dotCurrent]}
+            />
+          ))}
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => (last ? finish() : setIndex(index + 1))}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>{last ? 'Get started' : 'Next'}</Text>
         </Pressable>
-      </View>
-
-      <View style={styles.body}>
-        <SlideArt slide={slide} styles={styles} colors={colors} />
-        <Text style={styles.title} accessibilityRole="header">
-          {slide.title}
-        </Text>
-        <Text style={styles.text}>{slide.text}</Text>
-      </View>
-
-      <View
-        style={styles.dots}
-        accessible
-        accessibilityLabel={`Page ${index + 1} of ${SLIDES.length}`}
-      >
-        {SLIDES.map((s, i) => (
-          <View
-            key={s.title}
-            testID={i === index ? 'page-dot-current' : 'page-dot'}
-            style={[styles.dot, i === index && styles.dotCurrent]}
-          />
-        ))}
-      </View>
-
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => (last ? finish() : setIndex(index + 1))}
-        style={styles.button}
-      >
-        <Text style={styles.buttonText}>{last ? 'Get started' : 'Next'}</Text>
-      </Pressable>
+      </ContentWidth>
     </View>
   );
 }

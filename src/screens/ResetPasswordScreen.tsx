@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  View,
 } from 'react-native';
 
 import { MIN_PASSWORD_LENGTH, requestPasswordReset, saveNewPassword } from '../auth/passwordReset';
@@ -16,6 +15,7 @@ import { signInWithResetLink } from '../auth/resetLink';
 import { showAlert } from '../platform/alert';
 import { useIncomingUrl } from '../platform/links';
 import { useTheme, useThemedStyles, type Palette } from '../theme';
+import { ContentWidth } from '../widgets/ContentWidth';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
 
@@ -30,7 +30,6 @@ function buildStyles(c: Palette) {
   return {
     ...buildGettingInStyles(c),
     ...StyleSheet.create({
-      card: { ...buildGettingInStyles(c).card, width: '100%', maxWidth: 440, alignSelf: 'center' },
       icon: { alignSelf: 'center' },
       title: { color: c.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
       hint: { color: c.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
@@ -130,7 +129,7 @@ export default function ResetPasswordScreen() {
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+        <ContentWidth style={styles.card}>
           <Ionicons
             name="key-outline"
             size={44}
@@ -204,7 +203,7 @@ export default function ResetPasswordScreen() {
               />
             </>
           ) : null}
-        </View>
+        </ContentWidth>
       </ScrollView>
     </KeyboardAvoidingView>
   );

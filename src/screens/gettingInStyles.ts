@@ -35,6 +35,6 @@ export function buildGettingInStyles(c: Palette) {
     buttonBusy: { opacity: 0.6 },
     buttonText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
     textButton: { alignItems: 'center', paddingVertical: spacing.xs },
-    textButtonText: { color: c.honeyDark, fontSize: 15, fontWeight: '700' },
+    textButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
   });
 }

@@ -9,7 +9,13 @@ export type Palette = {
   cream: string;
   creamDark: string;
   charcoal: string;
+  /** Fill of the record button and destructive buttons; `white` text on it reads. */
   red: string;
+  /**
+   * Red text on the screen's surfaces (destructive text buttons). In the dark palette the `red`
+   * fill is too dark to read as text on the dark surfaces, so the text takes a lighter red.
+   */
+  redText: string;
   background: string;
   card: string;
   text: string;
@@ -26,12 +32,13 @@ export const lightColors: Palette = {
   cream: '#FFF6E3',
   creamDark: '#F0E2C0',
   charcoal: '#3B3024',
-  red: '#E5484D',
+  red: '#CF3339',
+  redText: '#CF3339',
   background: '#FFFDF7',
   card: '#FFFFFF',
   text: '#3B3024',
   textMuted: '#766A4E',
-  textFaint: '#B5A98C',
+  textFaint: '#787060',
   border: '#EFE6CF',
   white: '#FFFFFF',
 };
@@ -43,12 +50,13 @@ export const darkColors: Palette = {
   cream: '#2B2318',
   creamDark: '#3E3323',
   charcoal: '#3B3024',
-  red: '#E5545A',
+  red: '#D3393F',
+  redText: '#F07075',
   background: '#171310',
   card: '#221C15',
   text: '#F2E9D8',
   textMuted: '#B3A489',
-  textFaint: '#847863',
+  textFaint: '#9A8E78',
   border: '#3A3226',
   white: '#FFFFFF',
 };

@@ -117,9 +117,11 @@ async function startSignedIn() {
   return app;
 }
 
-test('the root sets the foreground rule as it loads', () => {
-  renderApp();
+test('the root sets the foreground rule as it loads', async () => {
+  const app = renderApp();
   expect(notifications.setForegroundRule).toHaveBeenCalledTimes(1);
+  // The stored session is read after the first frame: let the app settle on where it leads.
+  await waitFor(() => expect(app.getPathname()).toBe('/login'));
 });
 
 test('a weekly reminder opens the record screen with no child', async () => {

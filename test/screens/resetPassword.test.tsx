@@ -44,8 +44,10 @@ jest.mock('../../src/platform/links', () => {
 type TestBackend = Awaited<ReturnType<typeof startTestBackend>>;
 
 const alert = showAlert as jest.MockedFunction<typeof showAlert>;
+// Async, so that what the screen does with the link at once (an early refusal, dropping the link
+// from its address) lands inside the same act.
 const deliver = (url: string | null) =>
-  act(() => (links as unknown as { deliver(url: string | null): void }).deliver(url));
+  act(async () => (links as unknown as { deliver(url: string | null): void }).deliver(url));
 
 let be: TestBackend;
 beforeAll(async () => {
@@ -190,12 +192,15 @@ test.each([
   ['neither', 'wordwren://reset-password?type=recovery'],
 ])('%s: nothing happens', async (_case, link) => {
   const setSession = jest.spyOn(client.auth, 'setSession');
+  const exchange = jest.spyOn(client.auth, 'exchangeCodeForSession');
   renderGettingIn('/reset-password');
   await screen.findByText('Forgot your password?');
   await deliver(link);
-  // Whatever the backend says, the screen neither moves on nor speaks.
+  // Whatever the backend says, once it has answered, the screen neither moves on nor speaks.
   await act(async () => {
-    await client.auth.getSession();
+    await Promise.allSettled(
+      [...exchange.mock.results, ...setSession.mock.results].map((r) => r.value),
+    );
   });
   expect(screen.getByText('Forgot your password?')).toBeTruthy();
   expect(screen.queryByText('Set a new password')).toBeNull();
