@@ -19,7 +19,6 @@ import {
   RecordingNamer,
   type MissingFile,
 } from './exportFiles';
-import { DownloadBuffer } from './downloadBuffer';
 import { INDEX_FILE_NAME, offlinePageHtml, pageData } from './exportPage';
 import { ZipWriter } from './zip';
 
@@ -64,14 +63,12 @@ export function isAudioWithRecording(m: Pick<Memory, 'type' | 'media_path'>): bo
 
 /**
  * A stored object's bytes through a signed URL, or null when there is no URL or the answer is
- * not a success. A request that cannot be made at all (no connection) fails. The bytes live in
- * `into` until its next download.
+ * not a success. A request that cannot be made at all (no connection) fails.
  */
 async function download(
   client: BackendClient,
   doFetch: typeof fetch,
   path: string,
-  into: DownloadBuffer,
 ): Promise<Uint8Array | null> {
   const { data, error } = await client.storage
     .from(MEMORIES_BUCKET)
@@ -82,7 +79,7 @@ async function download(
     await response.body?.cancel().catch(() => undefined);
     return null;
   }
-  return into.read(response);
+  return new Uint8Array(await response.arrayBuffer());
 }
 
 function cacheUri(files: ExportFiles, name: string): string {
@@ -133,8 +130,6 @@ export async function exportAllData(
     const total = memories.filter(isAudioWithRecording).length;
     const folders = childFolders(children);
     const missing: MissingFile[] = [];
-    // Each download is written to the archive before the next one reuses the buffer.
-    const buffer = new DownloadBuffer();
     // Where each photo and recording landed, for the page (by child id and memory id).
     const photos = new Map<string, string>();
     const recordings = new Map<string, string>();
@@ -146,7 +141,7 @@ export async function exportAllData(
       const growth = measurements.filter((m) => m.child_id === child.id);
       if (growth.length > 0) await zip.add(`${folder}/growth.txt`, growthText(growth));
       if (child.avatar_url) {
-        const photo = await download(client, doFetch, child.avatar_url, buffer);
+        const photo = await download(client, doFetch, child.avatar_url);
         if (photo) {
           const entry = `${folder}/photo.${extensionOf(child.avatar_url, 'jpg')}`;
           await zip.add(entry, photo);
@@ -158,7 +153,7 @@ export async function exportAllData(
         if (!isAudioWithRecording(memory)) continue;
         n += 1;
         onProgress(`Downloading recordings ${n}/${total}…`);
-        const bytes = await download(client, doFetch, memory.media_path!, buffer);
+        const bytes = await download(client, doFetch, memory.media_path!);
         if (bytes) {
           const entry = `${folder}/${namer.name(memory)}`;
           await zip.add(entry, bytes);

@@ -9,7 +9,6 @@ export interface RangeReader {
 
 /** Writes a new cache file piece by piece; `close` completes with its URI. */
 export interface CacheWriter {
-  /** Once this resolves the bytes are taken: the caller may change or reuse them. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<string>;
 }
