@@ -99,10 +99,10 @@ async function benchArchive(work: string, rec: Recordings) {
   const zipS = median(zipTimes);
   const label = `export (a) archive of ${rec.count} files on disk, ${mib(rec.total)}`;
   console.log(
-    `${label}, in-process (what the app sees): ours ${median(inProcess).toFixed(2)} s vs zip -0 ${zipS.toFixed(2)} s = ${(median(inProcess) / zipS).toFixed(2)}x (goal <= 1.5x)`,
+    `${label}, in-process (what the app sees): ours ${median(inProcess).toFixed(2)} s vs zip -0 ${zipS.toFixed(2)} s = ${(median(inProcess) / zipS).toFixed(2)}x (goal <= 1.5x, as for extraction)`,
   );
   console.log(
-    `${label}, process against process: ours ${median(ourProcess).toFixed(2)} s vs zip -0 ${zipS.toFixed(2)} s = ${(median(ourProcess) / zipS).toFixed(2)}x (goal <= 1.5x; median of ${ROUNDS}; unzip -t accepts ours; ${mib(statSync(join(work, 'ours.zip')).size)} vs ${mib(statSync(join(work, 'ref.zip')).size)})`,
+    `${label}, process against process: ours ${median(ourProcess).toFixed(2)} s vs zip -0 ${zipS.toFixed(2)} s = ${(median(ourProcess) / zipS).toFixed(2)}x (Node start-up included, for information; median of ${ROUNDS}; unzip -t accepts ours; ${mib(statSync(join(work, 'ours.zip')).size)} vs ${mib(statSync(join(work, 'ref.zip')).size)})`,
   );
   rmSync(onDisk, { recursive: true, force: true });
   rmSync(join(work, 'ours.zip'), { force: true });

@@ -202,7 +202,7 @@ async function main(): Promise<void> {
           `${label}: in-process (what the app sees) ${inProcess.toFixed(0)} ms vs ffmpeg process ${ff.toFixed(0)} ms = ${(inProcess / ff).toFixed(2)}x (goal <= 1.5x)`,
         );
         console.log(
-          `${label}: process against process ${whole.toFixed(0)} ms vs ${ff.toFixed(0)} ms = ${(whole / ff).toFixed(2)}x (Node start-up included; median of ${rounds})`,
+          `${label}: process against process ${whole.toFixed(0)} ms vs ${ff.toFixed(0)} ms = ${(whole / ff).toFixed(2)}x (Node start-up included, for information: the app never starts a process; median of ${rounds})`,
         );
         const growth = Math.max(...ourRuns.map((r) => r.growth));
         const ourPeak = median(ourRuns.map((r) => r.peak));

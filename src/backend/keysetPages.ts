@@ -85,16 +85,21 @@ function pageQuery<Q extends PageableQuery>(
   query: Q,
   order: readonly OrderKey[],
   last: Row | null,
+  where: string | undefined,
 ): Q {
   let q = query;
+  let logic = where;
   if (last) {
     const lead = order[0];
     const value = lead ? last[lead.column] : undefined;
     if (lead && !lead.nullable && value !== null && value !== undefined) {
       q = lead.ascending ? q.gte(lead.column, value) : q.lte(lead.column, value);
     }
-    q = q.or(afterRowFilter(order, last));
+    const afterLast = afterRowFilter(order, last);
+    // One logic tree per request: both conditions must hold.
+    logic = where ? `and(or(${where}),or(${afterLast}))` : afterLast;
   }
+  if (logic) q = q.or(logic);
   for (const key of order) {
     q = q.order(key.column, {
       ascending: key.ascending,
@@ -107,17 +112,19 @@ function pageQuery<Q extends PageableQuery>(
 /**
  * Reads every row `select()` gives, in `order` then by id, page by page from the last row seen,
  * handing each page to `visit` until a page holds fewer than PAGE_SIZE rows. `select` must name
- * the order's columns and `id` among the columns it reads. A failed page ends the read with its
+ * the order's columns and `id` among the columns it reads, and no logic tree (`or`) of its own:
+ * `where` (the inside of an `or=(…)`) is the place for one. A failed page ends the read with its
  * error; the pages before it have been visited.
  */
 export async function forEachPage<T>(
   select: () => PageableQuery,
   order: readonly OrderKey[],
   visit: (page: T[]) => void,
+  where?: string,
 ): Promise<{ error: { message: string } | null }> {
   let last: Row | null = null;
   for (;;) {
-    const { data, error } = await pageQuery(select(), order, last);
+    const { data, error } = await pageQuery(select(), order, last, where);
     if (error) return { error };
     const page = (Array.isArray(data) ? data : []) as T[];
     if (page.length > 0) visit(page);

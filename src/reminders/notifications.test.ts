@@ -234,7 +234,12 @@ describe('syncOnThisDayNotifications', () => {
       ['2025-06-11', 'Ava said “the next”'],
     ]);
     expect(rowsRead).toBe(2502);
-    for (const url of memoryReads) expect(new URL(url).searchParams.has('offset')).toBe(false);
+    for (const url of memoryReads) {
+      const params = new URL(url).searchParams;
+      expect(params.has('offset')).toBe(false);
+      // One logic tree a request, as every PostgREST reads it.
+      expect(params.getAll('or').length).toBeLessThanOrEqual(1);
+    }
   });
 
   test('two overlapping syncs leave one set', async () => {

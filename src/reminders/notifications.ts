@@ -213,12 +213,13 @@ async function fetchMemoryDates(client: BackendClient, dates: string[]): Promise
   for (let i = 0; i < runs.length; i += RUNS_PER_READ) {
     const group = runs.slice(i, i + RUNS_PER_READ).join(',');
     const { error } = await forEachPage<MemoryDate>(
-      () => client.from('memories').select('id, child_id, content, occurred_at').or(group),
+      () => client.from('memories').select('id, child_id, content, occurred_at'),
       // Many memories share a date; the id (the last key of every page) keeps each in one place.
       [{ column: 'occurred_at', ascending: false }],
       (page) => {
         for (const row of page) rows.push(row);
       },
+      group,
     );
     if (error) break;
   }
