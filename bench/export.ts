@@ -1,16 +1,19 @@
-// The export benchmark, side by side in one run on the same input: a family with 200 recordings
-// of about 1 MB.
-//   (a) building the archive from the downloaded bytes (our stored-method ZIP writer, written to
-//       its file in pieces) against `zip -0` over the same files on disk, plus the peak memory of
-//       the whole export as a multiple of the recordings' total size;
-//   (b) the whole export end to end against the local backend (downloads included), time per
-//       recording;
-//   (c) the same export with its page (index.html) against without it, alternating runs: time and
-//       peak memory as ratios, which should stay within 5 %.
-// Run: npx tsx bench/export.ts [--recordings 200] [--size-kb 1024] [--rounds 3] [--page-rounds 7]
-import { execFileSync, spawn } from 'node:child_process';
+// The export benchmark, side by side in one run on the same input: a family whose recordings
+// (about 1 MiB each, random bytes, which like AAC do not compress) add up to each total asked for.
+//   (a) building the archive from the recordings on disk: our stored-method ZIP writer reading
+//       each file and writing the archive through the files adapter's cache writer, against
+//       `zip -0` over the same files. Ours is timed inside its process (what the app sees) and,
+//       as a whole process of its own, against zip's whole process.
+//   (b) the whole export end to end against the local backend (downloads included), in a fresh
+//       process: time per recording, and the peak memory above the process's size just before
+//       the export, against the goal of a tenth of the recordings plus the largest recording;
+//   (c) at the smallest size, the same export with its page (index.html) against without it,
+//       alternating runs: time and peak memory as ratios, which should stay within 5 %.
+// Run: npm run bench -- export [--sizes 200,1024] [--size-kb 1024] [--rounds 3] [--page-rounds 7]
+//      [--archive-only]
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,89 +23,127 @@ import WebSocket from 'ws';
 import type { Child, Memory } from '../src/backend/records';
 import { exportAllData } from '../src/account/export';
 import { offlinePageHtml, pageData } from '../src/account/exportPage';
-import { createNodeFiles } from '../src/platform/filesNode';
 import { ZipWriter } from '../src/account/zip';
+import { createNodeFiles } from '../src/platform/filesNode';
+import { peakResident } from './peakResident';
 
 // supabase-js needs a WebSocket for its realtime client; Node 20 has none built in.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-function arg(name: string, fallback: number): number {
+function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
 }
 
-const RECORDINGS = arg('recordings', 200);
-const SIZE = arg('size-kb', 1024) * 1024;
-const ROUNDS = arg('rounds', 3);
-const PAGE_ROUNDS = arg('page-rounds', 7);
+const SIZES_MIB = arg('sizes', '200,1024').split(',').map(Number);
+const RECORDING = Number(arg('size-kb', '1024')) * 1024;
+const ROUNDS = Number(arg('rounds', '3'));
+const PAGE_ROUNDS = Number(arg('page-rounds', '7'));
+const ROOT = join(__dirname, '..');
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const MiB = 1024 * 1024;
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function benchArchive(work: string, recordings: Uint8Array[], names: string[]) {
+/** The recordings of one run: names and sizes, bytes made one at a time, never all at once. */
+function recordingsOf(totalMiB: number) {
+  const count = Math.max(1, Math.round((totalMiB * MiB) / RECORDING));
+  const sizes = Array.from({ length: count }, (_, i) => RECORDING + (i % 7) * 997);
+  const names = sizes.map(
+    (_, i) => `2026-12-${String((i % 28) + 1).padStart(2, '0')} word ${i}.m4a`,
+  );
+  const total = sizes.reduce((s, n) => s + n, 0);
+  return { count, sizes, names, total, largest: Math.max(...sizes) };
+}
+
+type Recordings = ReturnType<typeof recordingsOf>;
+
+/** Ours, as the export writes it: each file read, then added through the cache writer. */
+async function buildOurs(onDisk: string, names: string[], out: string): Promise<void> {
+  const files = createNodeFiles(out);
+  const sink = files.createCacheWriter('ours.zip');
+  const zip = new ZipWriter(sink);
+  for (const name of names) await zip.add(name, await files.readBytes(join(onDisk, name)));
+  await zip.finish();
+  await sink.close();
+}
+
+function wholeProcessSeconds(command: string, args: string[], cwd: string): number {
+  const t = performance.now();
+  const run = spawnSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (run.status !== 0) throw new Error(`${command} failed (${run.status ?? run.signal})`);
+  return (performance.now() - t) / 1000;
+}
+
+async function benchArchive(work: string, rec: Recordings) {
   const onDisk = join(work, 'files');
   mkdirSync(onDisk);
-  names.forEach((n, i) => writeFileSync(join(onDisk, n), recordings[i]));
-  const total = recordings.reduce((s, r) => s + r.length, 0);
+  rec.names.forEach((n, i) => writeFileSync(join(onDisk, n), randomBytes(rec.sizes[i])));
+  const zipArgs = ['-0', '-q', '-X', join(work, 'ref.zip'), ...rec.names];
+  const ourArgs = ['--import', 'tsx', __filename, '--archive-child', onDisk, work];
 
   const zipTimes: number[] = [];
-  const ourTimes: number[] = [];
+  const inProcess: number[] = [];
+  const ourProcess: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     rmSync(join(work, 'ref.zip'), { force: true });
-    let t = performance.now();
-    execFileSync('zip', ['-0', '-q', '-X', join(work, 'ref.zip'), ...names], { cwd: onDisk });
-    zipTimes.push((performance.now() - t) / 1000);
-
+    zipTimes.push(wholeProcessSeconds('zip', zipArgs, onDisk));
     rmSync(join(work, 'ours.zip'), { force: true });
-    t = performance.now();
-    // Through the files adapter's cache writer, as the export writes its archive.
-    const sink = createNodeFiles(work).createCacheWriter('ours.zip');
-    const zip = new ZipWriter(sink);
-    for (let i = 0; i < recordings.length; i++) await zip.add(names[i], recordings[i]);
-    await zip.finish();
-    await sink.close();
-    ourTimes.push((performance.now() - t) / 1000);
+    const t = performance.now();
+    await buildOurs(onDisk, rec.names, work);
+    inProcess.push((performance.now() - t) / 1000);
+    rmSync(join(work, 'ours.zip'), { force: true });
+    ourProcess.push(wholeProcessSeconds(process.execPath, ourArgs, ROOT));
   }
   execFileSync('unzip', ['-tq', join(work, 'ours.zip')]);
   const zipS = median(zipTimes);
-  const ourS = median(ourTimes);
+  const label = `export (a) archive of ${rec.count} files on disk, ${mib(rec.total)}`;
   console.log(
-    `export (a) archive of ${recordings.length} files, ${mb(total)}: zip -0 ${zipS.toFixed(2)} s, ours ${ourS.toFixed(
-      2,
-    )} s = ${(ourS / zipS).toFixed(2)}x zip -0 (median of ${ROUNDS}; unzip -t accepts ours; ${mb(
-      statSync(join(work, 'ours.zip')).size,
-    )} vs ${mb(statSync(join(work, 'ref.zip')).size)})`,
+    `${label}, in-process (what the app sees): ours ${median(inProcess).toFixed(2)} s vs zip -0 ${zipS.toFixed(2)} s = ${(median(inProcess) / zipS).toFixed(2)}x (goal <= 1.5x, as for extraction)`,
   );
+  console.log(
+    `${label}, process against process: ours ${median(ourProcess).toFixed(2)} s vs zip -0 ${zipS.toFixed(2)} s = ${(median(ourProcess) / zipS).toFixed(2)}x (Node start-up included, for information; median of ${ROUNDS}; unzip -t accepts ours; ${mib(statSync(join(work, 'ours.zip')).size)} vs ${mib(statSync(join(work, 'ref.zip')).size)})`,
+  );
+  rmSync(onDisk, { recursive: true, force: true });
+  rmSync(join(work, 'ours.zip'), { force: true });
+  rmSync(join(work, 'ref.zip'), { force: true });
 }
 
-/** Starts the local backend in its own process, so its memory is not counted as the export's. */
-async function startBackendProcess(): Promise<{ url: string; anonKey: string; stop(): void }> {
-  const child = spawn(
+/**
+ * Starts the local backend from its command line in its own process (its memory is not the
+ * export's); stopped with SIGTERM, it removes its throwaway data.
+ */
+async function startBackendProcess(): Promise<{
+  url: string;
+  anonKey: string;
+  stop(): Promise<void>;
+}> {
+  const child: ChildProcess = spawn(
     process.execPath,
-    [
-      '--experimental-vm-modules',
-      require.resolve('tsx/cli'),
-      '-e',
-      `import('./server/index').then(async (m) => { const b = await m.startBackend({ memory: true, quiet: true });
-       process.stdout.write(JSON.stringify({ url: b.url, anonKey: b.anonKey }) + '\\n'); });`,
-    ],
-    { cwd: join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--memory', '--port', '0'],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const line = await new Promise<string>((resolve, reject) => {
     let buf = '';
-    child.stdout.on('data', (d) => {
+    child.stdout!.on('data', (d) => {
       buf += d;
-      const nl = buf.indexOf('\n');
-      if (nl >= 0) resolve(buf.slice(0, nl));
+      const m = /^backend ready .*$/m.exec(buf);
+      if (m) resolve(m[0]);
     });
-    child.on('exit', (code) => reject(new Error(`backend exited (${code})`)));
+    child.once('exit', (code) => reject(new Error(`backend exited (${code})`)));
   });
-  const { url, anonKey } = JSON.parse(line) as { url: string; anonKey: string };
-  return { url, anonKey, stop: () => child.kill('SIGTERM') };
+  const m = /url=(\S+) anon_key=(\S+)/.exec(line)!;
+  stopBackend = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return { url: m[1], anonKey: m[2], stop: () => stopBackend() };
 }
+let stopBackend = async () => undefined;
 
 /** Seeds one family with the recordings through the real API; gives the credentials. */
-async function seedFamily(backend: { url: string; anonKey: string }, recordings: Uint8Array[]) {
+async function seedFamily(backend: { url: string; anonKey: string }, rec: Recordings) {
   const client = createClient(backend.url, backend.anonKey, { auth: { persistSession: false } });
   const email = `bench-${Date.now()}@example.com`;
   const password = 'bench-password-1';
@@ -116,11 +157,11 @@ async function seedFamily(backend: { url: string; anonKey: string }, recordings:
     .single();
   if (childError) throw new Error(childError.message);
   const rows = [];
-  for (let i = 0; i < recordings.length; i++) {
+  for (let i = 0; i < rec.count; i++) {
     const path = `${userId}/${1766400000000 + i}.m4a`;
     const { error } = await client.storage
       .from('memories')
-      .upload(path, recordings[i], { contentType: 'audio/mp4' });
+      .upload(path, randomBytes(rec.sizes[i]), { contentType: 'audio/mp4' });
     if (error) throw new Error(`upload failed: ${error.message}`);
     rows.push({
       user_id: userId,
@@ -131,8 +172,10 @@ async function seedFamily(backend: { url: string; anonKey: string }, recordings:
       media_meta: { duration_ms: 4000, trim_start_ms: 100, trim_end_ms: 3900, waveform: [] },
     });
   }
-  const { error: insertError } = await client.from('memories').insert(rows);
-  if (insertError) throw new Error(insertError.message);
+  for (let i = 0; i < rows.length; i += 500) {
+    const { error } = await client.from('memories').insert(rows.slice(i, i + 500));
+    if (error) throw new Error(error.message);
+  }
   return { email, password };
 }
 
@@ -143,15 +186,11 @@ type ExportRun = { seconds: number; baseRss: number; peakRss: number; archive: s
  * process's peak resident size against its size just before the export.
  */
 async function exportInFreshProcess(env: Record<string, string>): Promise<ExportRun> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), __filename, '--export-child'],
-    {
-      cwd: join(__dirname, '..'),
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--export-child'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -169,6 +208,14 @@ async function exportChild() {
   if (signIn.error) throw signIn.error;
   const cache = env.BENCH_CACHE!;
   const files = createNodeFiles(cache);
+  if (env.BENCH_WARM === '1') {
+    // One recording downloaded and read before the export, then the peak reset: what remains is
+    // what the export holds, without the runtime's one-time start-up of its download path.
+    const { data } = await client.from('memories').select('media_path').limit(1).single();
+    const signed = await client.storage.from('memories').createSignedUrl(data!.media_path, 60);
+    await (await fetch(signed.data!.signedUrl)).arrayBuffer();
+    writeFileSync('/proc/self/clear_refs', '5');
+  }
   const baseRss = process.memoryUsage().rss;
   const t = performance.now();
   await exportAllData(() => undefined, {
@@ -178,17 +225,25 @@ async function exportChild() {
     offlinePage: env.BENCH_PAGE !== 'off',
   });
   const seconds = (performance.now() - t) / 1000;
-  const peakRss = process.resourceUsage().maxRSS * 1024;
-  const run: ExportRun = { seconds, baseRss, peakRss, archive: join(cache, 'Wordwren-export.zip') };
+  const run: ExportRun = {
+    seconds,
+    baseRss,
+    peakRss: peakResident(),
+    archive: join(cache, 'Wordwren-export.zip'),
+  };
   process.stdout.write(`${JSON.stringify(run)}\n`);
   process.exit(0);
 }
 
-async function benchEndToEnd(work: string, recordings: Uint8Array[]) {
+async function archiveChild(onDisk: string, out: string) {
+  const names = readdirSync(onDisk).sort();
+  await buildOurs(onDisk, names, out);
+}
+
+async function benchEndToEnd(work: string, rec: Recordings, withPage: boolean) {
   const backend = await startBackendProcess();
   try {
-    const total = recordings.reduce((s, r) => s + r.length, 0);
-    const { email, password } = await seedFamily(backend, recordings);
+    const { email, password } = await seedFamily(backend, rec);
     const cache = join(work, 'cache');
     mkdirSync(cache);
     const env = {
@@ -200,23 +255,22 @@ async function benchEndToEnd(work: string, recordings: Uint8Array[]) {
     };
     const run = await exportInFreshProcess(env);
     execFileSync('unzip', ['-tq', run.archive]);
-    const grown = Math.max(0, run.peakRss - run.baseRss);
+    const warm = await exportInFreshProcess({ ...env, BENCH_WARM: '1' });
+    const goal = 0.1 * rec.total + rec.largest;
+    const label = `export (b) end to end, ${rec.count} recordings, ${mib(rec.total)}`;
+    const peakLine = (r: ExportRun, what: string) => {
+      const grown = Math.max(0, r.peakRss - r.baseRss);
+      return `${label}: peak memory ${mib(grown)} above the process's size ${what} = ${(grown / rec.total).toFixed(3)}x the recordings (goal <= ${mib(goal)}: 0.1x the recordings + the largest, ${mib(rec.largest)}; process peak ${mib(r.peakRss)})`;
+    };
+    console.log(peakLine(run, 'before the export, fresh process'));
+    console.log(peakLine(warm, 'after one warm-up download'));
     console.log(
-      `export (a) peak memory of the whole export: ${mb(grown)} above its start (peak ${mb(run.peakRss)}) = ${(
-        grown / total
-      ).toFixed(
-        2,
-      )}x the recordings (${mb(total)}); the process's whole peak is ${(run.peakRss / total).toFixed(2)}x`,
+      `${label}: ${run.seconds.toFixed(2)} s = ${((run.seconds * 1000) / rec.count).toFixed(1)} ms per recording (no reference tool; unzip -t accepts the archive)`,
     );
-    console.log(
-      `export (b) end to end against the local backend: ${run.seconds.toFixed(2)} s for ${recordings.length} recordings = ${(
-        (run.seconds * 1000) /
-        recordings.length
-      ).toFixed(1)} ms per recording (unzip -t accepts the archive)`,
-    );
-    await benchPage(env, recordings);
+    if (withPage && PAGE_ROUNDS > 0) await benchPage(env, rec);
   } finally {
-    backend.stop();
+    rmSync(join(work, 'cache'), { recursive: true, force: true });
+    await backend.stop();
   }
 }
 
@@ -224,8 +278,7 @@ async function benchEndToEnd(work: string, recordings: Uint8Array[]) {
  * (c): the page on and off in alternating fresh processes, so drift on the machine hits both; the
  * ratios are the medians of each pair's ratio. The page's own cost is also timed in this process.
  */
-async function benchPage(env: Record<string, string>, recordings: Uint8Array[]) {
-  const total = recordings.reduce((s, r) => s + r.length, 0);
+async function benchPage(env: Record<string, string>, rec: Recordings) {
   const pairs: { on: ExportRun; off: ExportRun }[] = [];
   for (let round = 0; round < PAGE_ROUNDS; round++) {
     const order = round % 2 === 0 ? ['on', 'off'] : ['off', 'on'];
@@ -249,7 +302,7 @@ async function benchPage(env: Record<string, string>, recordings: Uint8Array[]) 
     position: null,
     created_at: '2025-06-01T00:00:00Z',
   };
-  const rows = recordings.map(
+  const rows = rec.sizes.map(
     (_, i): Memory => ({
       id: `m${i}`,
       child_id: 'c',
@@ -285,9 +338,9 @@ async function benchPage(env: Record<string, string>, recordings: Uint8Array[]) 
   }
   const secs = (k: 'on' | 'off') => side(k, (r) => r.seconds).toFixed(2);
   const best = (k: 'on' | 'off') => Math.min(...pairs.map((p) => p[k].seconds)).toFixed(2);
-  const peakOf = (k: 'on' | 'off') => mb(side(k, (r) => r.peakRss));
+  const peakOf = (k: 'on' | 'off') => mib(side(k, (r) => r.peakRss));
   console.log(
-    `export (c) with the page against without it, ${mb(total)} of recordings: ` +
+    `export (c) with the page against without it, ${mib(rec.total)} of recordings: ` +
       `time ${secs('on')} s vs ${secs('off')} s = ${time.toFixed(3)}x ` +
       `(best ${best('on')} s vs ${best('off')} s), ` +
       `peak memory ${peakOf('on')} vs ${peakOf('off')} = ${memory.toFixed(3)}x ` +
@@ -298,23 +351,35 @@ async function benchPage(env: Record<string, string>, recordings: Uint8Array[]) 
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'wordwren-bench-export-'));
+  // Stopped from the keyboard or by a supervisor: leave nothing behind in the temp directory.
+  const onSignal = () => {
+    rmSync(work, { recursive: true, force: true });
+    void stopBackend().finally(() => process.exit(130));
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   try {
-    // Random bytes stand in for recordings: like AAC they do not compress.
-    const recordings = Array.from(
-      { length: RECORDINGS },
-      (_, i) => new Uint8Array(randomBytes(SIZE + (i % 7) * 997)),
-    );
-    const names = recordings.map(
-      (_, i) => `2026-12-${String((i % 28) + 1).padStart(2, '0')} word ${i}.m4a`,
-    );
-    await benchArchive(work, recordings, names);
-    if (!process.argv.includes('--archive-only')) await benchEndToEnd(work, recordings);
+    const smallest = Math.min(...SIZES_MIB);
+    for (const size of SIZES_MIB) {
+      const rec = recordingsOf(size);
+      await benchArchive(work, rec);
+      if (!process.argv.includes('--archive-only'))
+        await benchEndToEnd(work, rec, size === smallest);
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-(process.argv.includes('--export-child') ? exportChild() : main()).catch((e) => {
+const run = process.argv.includes('--export-child')
+  ? exportChild()
+  : process.argv.includes('--archive-child')
+    ? archiveChild(
+        arg('archive-child', ''),
+        process.argv[process.argv.indexOf('--archive-child') + 2],
+      )
+    : main();
+run.catch((e) => {
   console.error(e);
   process.exit(1);
 });

@@ -1,8 +1,12 @@
 // The reminders benchmark: today's on-this-day query (`findOnThisDay`) and a full re-plan of the
 // on-this-day notifications (`syncOnThisDayNotifications`, in-memory notification service) against
 // the local backend, as a user's memories grow from 100 to 100,000. For each size: the time
-// (median of the rounds) and the number of HTTP requests the client sent.
-// Run: npx tsx bench/reminders.ts [--sizes 100,10000,100000] [--rounds 3]
+// (median of the rounds) and the number of HTTP requests the client sent; then how the sync's
+// time grows between sizes, against the goal of growing no faster than the memories (linear,
+// with a tenth to spare) and the stretch goal of at most 2x, since its work depends on the
+// matches of the coming days, not on the total.
+// Run: npm run bench -- reminders [--sizes 100,10000,100000] [--rounds 3]
+// (on PostgreSQL: bash scripts/with-postgres.sh npm run bench -- reminders)
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 
@@ -41,6 +45,8 @@ async function main() {
   const be = await startTestBackend();
   const service = serviceClient(be);
   const now = new Date();
+  const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
+  const syncMedians = new Map<number, number>();
   try {
     for (const size of SIZES) {
       const user = await signedInClient(be);
@@ -106,6 +112,7 @@ async function main() {
         syncRequests = requests;
       }
 
+      syncMedians.set(size, median(syncTimes));
       const n = size.toLocaleString('en-US');
       console.log(
         `seed ${n} memories: ${(seedMs / 1000).toFixed(1)} s (service client, batches of ${SEED_BATCH})`,
@@ -115,6 +122,15 @@ async function main() {
       );
       console.log(
         `syncOnThisDayNotifications, ${n} memories: ${median(syncTimes).toFixed(1)} ms, ${syncRequests} request(s), ${scheduled} scheduled`,
+      );
+    }
+    const sizes = [...syncMedians.keys()].sort((a, b) => a - b);
+    for (let i = 1; i < sizes.length; i++) {
+      const [small, large] = [sizes[i - 1], sizes[i]];
+      const ratio = syncMedians.get(large)! / syncMedians.get(small)!;
+      const k = (x: number) => (x >= 1000 ? `${x / 1000}k` : String(x));
+      console.log(
+        `sync ${k(large)}/${k(small)} on ${engine}: ${ratio.toFixed(1)}x for ${large / small}x the memories (goal <= ${(1.1 * (large / small)).toFixed(0)}x; stretch <= 2x)`,
       );
     }
   } finally {

@@ -137,6 +137,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   let engine: Engine | null = null;
   let objectsDir: string;
   let tempObjects = false;
+  let discardObjects: (() => void) | null = null;
   if (!memory) {
     await fs.mkdir(dataDir, { recursive: true });
     lock = await acquireLock(dataDir);
@@ -146,6 +147,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (memory) {
       objectsDir = mkdtempSync(path.join(os.tmpdir(), 'wordwren-objects-'));
       tempObjects = true;
+      // However the process ends short of stop(), its throwaway objects go with it.
+      discardObjects = () => rmSync(objectsDir, { recursive: true, force: true });
+      process.once('exit', discardObjects);
     } else {
       objectsDir = path.join(dataDir, 'objects');
       await fs.mkdir(objectsDir, { recursive: true });
@@ -433,6 +437,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           statistics?.close();
           await db.close().catch(() => undefined);
           if (tempObjects) rmSync(objectsDir, { recursive: true, force: true });
+          if (discardObjects) process.off('exit', discardObjects);
           heldLock?.release();
         })();
         return stopped;
@@ -440,6 +445,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     };
   } catch (e) {
     await engine?.close().catch(() => undefined);
+    if (discardObjects) {
+      discardObjects();
+      process.off('exit', discardObjects);
+    }
     lock?.release();
     throw e;
   }

@@ -1,4 +1,4 @@
-import { type BackendOptions, startBackend } from './index';
+import { type Backend, type BackendOptions, startBackend } from './index';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email] [--site-url URL]
   --port N          listen on 127.0.0.1:N (0 picks a free port; default 54321)
@@ -46,21 +46,31 @@ function parseArgs(argv: string[]) {
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
-  const backend = await startBackend(opts);
-  console.log(
-    `backend ready url=${backend.url} anon_key=${backend.anonKey} service_key=${backend.serviceKey}`,
-  );
+  // A signal stops the server as stop() does (throwaway data removed, a throwaway database
+  // dropped); a second signal while that is under way exits at once, and the temporary folder
+  // is still removed on the way out. The handlers are in place before anything is made, and
+  // before the ready line tells anyone they may send one.
+  let backend: Backend | null = null;
   let stopping = false;
   const stop = () => {
-    if (stopping) return;
+    if (stopping) process.exit(1);
     stopping = true;
-    backend.stop().then(
+    // Still starting: it stops as soon as it is up (below).
+    backend?.stop().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  backend = await startBackend(opts);
+  if (stopping) {
+    await backend.stop();
+    process.exit(0);
+  }
+  console.log(
+    `backend ready url=${backend.url} anon_key=${backend.anonKey} service_key=${backend.serviceKey}`,
+  );
 }
 
 main().catch((e: Error) => {

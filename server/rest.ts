@@ -145,8 +145,11 @@ function unquote(v: string): string {
   return v;
 }
 
-/** Parses "[not.]op.value" for column `col`. */
-function parseOperand(col: string, expr: string, where: string): Cond {
+/**
+ * Parses "[not.]op.value" for column `col`. Inside a logic tree a value may be double-quoted (with
+ * backslash escapes), so that commas and parentheses in it do not end it, as PostgREST reads it.
+ */
+function parseOperand(col: string, expr: string, where: string, inLogic = false): Cond {
   let neg = false;
   let rest = expr;
   if (rest.startsWith('not.')) {
@@ -175,11 +178,12 @@ function parseOperand(col: string, expr: string, where: string): Cond {
     return { kind: 'is', col, neg, value: v as 'null' };
   }
   if (!(op in OPS)) throw parseError('filter', where, `unknown operator "${op}"`);
-  if ((op === 'like' || op === 'ilike') && value.length > MAX_PATTERN_LENGTH) {
+  const operand = inLogic ? unquote(value) : value;
+  if ((op === 'like' || op === 'ilike') && operand.length > MAX_PATTERN_LENGTH) {
     throw tooLong('A like or ilike pattern', MAX_PATTERN_LENGTH, where);
   }
-  if (value.length > MAX_VALUE_LENGTH) throw tooLong('A filter value', MAX_VALUE_LENGTH, where);
-  return { kind: 'op', col, neg, op, value };
+  if (operand.length > MAX_VALUE_LENGTH) throw tooLong('A filter value', MAX_VALUE_LENGTH, where);
+  return { kind: 'op', col, neg, op, value: operand };
 }
 
 /** Parses the inside of and=(...) / or=(...). */
@@ -199,7 +203,7 @@ function parseLogic(op: 'and' | 'or', neg: boolean, body: string, depth = 1): Co
     if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1);
     const dot = t.indexOf('.');
     if (dot < 0) throw parseError('logic tree', t);
-    return parseOperand(t.slice(0, dot), t.slice(dot + 1), t);
+    return parseOperand(t.slice(0, dot), t.slice(dot + 1), t, true);
   });
   return { kind: 'logic', neg, op, items };
 }

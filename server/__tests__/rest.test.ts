@@ -74,6 +74,11 @@ describe('filters', () => {
     ],
     ['ilike', (q: any) => q.ilike('content', '%A%'), ['a+b&c, "quoted"', 'ball', 'cat']],
     ['or', (q: any) => q.or('content.eq.dog,favorite.eq.heart'), ['cat', 'dog']],
+    [
+      'or with a quoted value holding a comma, a quote and a plus',
+      (q: any) => q.or('content.eq."a+b&c, \\"quoted\\"",and(content.gt."cat",content.lt.e)'),
+      ['a+b&c, "quoted"', 'dog'],
+    ],
   ])('%s', async (_name, apply, expected) => {
     const { data, error } = await apply(db.from('memories').select('content'));
     expect(error).toBeNull();

@@ -1,34 +1,29 @@
 // Reads that must see everything, however much there is: table rows in pages of 1000 (the
 // service answers at most that many at once) and storage folders listed page by page.
 import type { BackendClient } from '../backend/client';
+import { forEachPage, PAGE_SIZE, type OrderKey } from '../backend/keysetPages';
 
-export const PAGE_SIZE = 1000;
-
-type Order = { column: string; ascending: boolean; nullsFirst?: boolean };
+export { PAGE_SIZE };
 
 /**
- * Every row of a table in the given order, read in pages until a page holds fewer than
- * PAGE_SIZE rows. The row id is the last sort key, so rows that tie on the others keep one
- * place and no page boundary repeats or skips one. A failed page fails the whole read.
+ * Every row of a table in the given order (then by id, so rows that tie on the others keep one
+ * place), read page by page from the last row seen. A failed page fails the whole read.
  */
 export async function readAllRows<T>(
   client: BackendClient,
   table: string,
-  order: Order[],
+  order: readonly OrderKey[],
 ): Promise<T[]> {
   const rows: T[] = [];
-  for (let from = 0; ; from += PAGE_SIZE) {
-    let query = client.from(table).select('*');
-    for (const o of order)
-      query = query.order(o.column, { ascending: o.ascending, nullsFirst: o.nullsFirst });
-    const { data, error } = await query
-      .order('id', { ascending: true })
-      .range(from, from + PAGE_SIZE - 1);
-    if (error) throw new Error(error.message);
-    const page = (data ?? []) as T[];
-    rows.push(...page);
-    if (page.length < PAGE_SIZE) return rows;
-  }
+  const { error } = await forEachPage<T>(
+    () => client.from(table).select('*'),
+    order,
+    (page) => {
+      for (const row of page) rows.push(row);
+    },
+  );
+  if (error) throw new Error(error.message);
+  return rows;
 }
 
 export type ListedEntry = { name: string; id: string | null };

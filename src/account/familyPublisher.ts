@@ -111,7 +111,7 @@ async function publishOnce(deps: PublisherDeps): Promise<void> {
   // recording copy until the next run.
   const [children, memories] = await Promise.all([
     readAllRows<Child>(client, 'children', [
-      { column: 'position', ascending: true, nullsFirst: false },
+      { column: 'position', ascending: true, nullsFirst: false, nullable: true },
       { column: 'created_at', ascending: true },
     ]),
     readAllRows<Memory>(client, 'memories', [{ column: 'created_at', ascending: false }]),

@@ -4,6 +4,7 @@ import {
   onThisDayLabel,
   onThisDayLookback,
   toDateString,
+  upcomingLookbackDates,
   upcomingOnThisDayHits,
 } from './dates';
 
@@ -134,6 +135,29 @@ describe('upcomingOnThisDayHits', () => {
 
   test('no dates, no hits', () => {
     expect(upcomingOnThisDayHits(new Set(), day('2025-06-09'), 14, 10)).toEqual([]);
+  });
+});
+
+describe('upcomingLookbackDates', () => {
+  // The notification planner reads only the memories of these dates, so a date any coming day
+  // could recall must never be missing: each past day is tried on its own against the rule.
+  test.each([
+    ['across a month end', '2025-02-20', 9],
+    ['a leap February', '2024-02-20', 9],
+    ['the last day of a 31-day month', '2025-03-31', 9],
+    ['after the hour, today left out', '2025-06-09', 11],
+  ])('%s: holds every date the next 14 days recall, newest first', (_name, from, hour) => {
+    const now = day(from, hour);
+    const read = upcomingLookbackDates(now, 14);
+    expect(read).toEqual([...read].sort().reverse());
+    const listed = new Set(read);
+    const missing: string[] = [];
+    for (let i = 0; i < 19 * 366 + 40; i++) {
+      const past = toDateString(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i));
+      if (upcomingOnThisDayHits([past], now, 14, 10).length > 0 && !listed.has(past))
+        missing.push(past);
+    }
+    expect(missing).toEqual([]);
   });
 });
 

@@ -106,6 +106,22 @@ export function onThisDayLookback(today: Date): LookbackDate[] {
 }
 
 /**
+ * Every date text that `upcomingOnThisDayHits` over the same moment and number of days can
+ * recall, newest first: the look-back dates of each of those days. Only memories of these dates
+ * can decide what those days bring back.
+ */
+export function upcomingLookbackDates(now: Date, days: number): string[] {
+  const dates = new Set<string>();
+  for (let i = 0; i < days; i++) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + i, 12, 0, 0, 0);
+    for (const { date } of lookbackFor(day.getFullYear(), day.getMonth() + 1, day.getDate()))
+      dates.add(date);
+  }
+  // Date texts sort as the dates do.
+  return [...dates].sort().reverse();
+}
+
+/**
  * The coming days, from today on, that recall one of `dates`, each at `hour`:00 local time.
  * A moment not later than `now` is skipped (so today drops out once the hour has passed). At most
  * one hit per day: the one with the largest offset, and within it the earliest date.

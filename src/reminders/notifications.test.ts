@@ -188,26 +188,39 @@ describe('syncOnThisDayNotifications', () => {
     ]);
   });
 
-  test('more than a thousand memories are read in pages of 1000', async () => {
+  test('only the dates the next two weeks recall are read, every match of them page by page', async () => {
     const user = await userWithChildren(['Ava']);
     const ava = user.children[0];
     await seed(user, [
+      // A month before 10 June: a recalled date, with more memories than one page holds.
       ...Array.from({ length: 2500 }, (_, i) => ({
         child: ava,
         content: `filler ${i}`,
+        occurred_at: '2025-05-10',
+      })),
+      // Recalled by no day of the window: never read.
+      ...Array.from({ length: 1500 }, (_, i) => ({
+        child: ava,
+        content: `unrecalled ${i}`,
         occurred_at: '2025-06-01',
       })),
-      // Oldest, so it arrives on the last page.
+      // Oldest recalled date, so it arrives after every filler.
       { child: ava, content: 'the one', occurred_at: '2024-06-10' },
+      { child: ava, content: 'the next', occurred_at: '2024-06-11' },
     ]);
-    const memoryPages: string[] = [];
+    const memoryReads: string[] = [];
+    let rowsRead = 0;
     const client = createClient(be.url, be.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: {
-        fetch: (input, init) => {
+        fetch: async (input, init) => {
           const url = String(input instanceof Request ? input.url : input);
-          if (url.includes('/rest/v1/memories')) memoryPages.push(url);
-          return fetch(input, init);
+          const response = await fetch(input, init);
+          if (url.includes('/rest/v1/memories')) {
+            memoryReads.push(url);
+            rowsRead += ((await response.clone().json()) as unknown[]).length;
+          }
+          return response;
         },
       },
     });
@@ -215,9 +228,18 @@ describe('syncOnThisDayNotifications', () => {
     const adapter = createMemoryNotifications();
     await expect(
       syncOnThisDayNotifications(user.children, at(9, 9), deps(adapter, { client })),
-    ).resolves.toBe(1);
-    expect(adapter.scheduled[0].content.body).toBe('Ava said “the one”');
-    expect(memoryPages).toHaveLength(3);
+    ).resolves.toBe(2);
+    expect(adapter.scheduled.map((n) => [n.content.data.day, n.content.body])).toEqual([
+      ['2025-06-10', 'Ava said “the one”'],
+      ['2025-06-11', 'Ava said “the next”'],
+    ]);
+    expect(rowsRead).toBe(2502);
+    for (const url of memoryReads) {
+      const params = new URL(url).searchParams;
+      expect(params.has('offset')).toBe(false);
+      // One logic tree a request, as every PostgREST reads it.
+      expect(params.getAll('or').length).toBeLessThanOrEqual(1);
+    }
   });
 
   test('two overlapping syncs leave one set', async () => {

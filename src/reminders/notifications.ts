@@ -2,7 +2,13 @@ import type { BackendClient } from '../backend/client';
 import type { Child, Memory } from '../backend/records';
 import type { NotificationsAdapter } from '../platform/notifications';
 import { lightColors } from '../theme/palette';
-import { onThisDayLabel, toDateString, upcomingOnThisDayHits } from './dates';
+import { forEachPage } from '../backend/keysetPages';
+import {
+  onThisDayLabel,
+  toDateString,
+  upcomingLookbackDates,
+  upcomingOnThisDayHits,
+} from './dates';
 
 // The two kinds of local notifications the app plans on the phone: on-this-day reminders that
 // quote a word said on this calendar day months or years ago, and a weekly nudge to record
@@ -27,8 +33,8 @@ export const WEEKLY_NUDGE_WEEKS = 4;
 export const WEEKLY_NUDGE_TITLE = 'What did they say this week?';
 export const WEEKLY_NUDGE_BODY = 'Take a minute to record a new word or phrase.';
 
-/** Rows of memory dates are read in pages of this size. */
-export const MEMORY_PAGE_SIZE = 1000;
+/** Runs of look-back dates asked for in one read (at most about 60 bytes each). */
+const RUNS_PER_READ = 60;
 
 export type ReminderPrefs = {
   getOnThisDayNotify(): Promise<boolean>;
@@ -174,21 +180,48 @@ async function fetchChildren(client: BackendClient): Promise<Child[]> {
   return error || !Array.isArray(data) ? [] : (data as Child[]);
 }
 
-/** Every memory's date, newest first, page by page; a failed page keeps what came before. */
-async function fetchMemoryDates(client: BackendClient): Promise<MemoryDate[]> {
+/** UTC day number of a date text, for telling whether two dates are neighbours. */
+const dayNumber = (date: string) => Date.parse(`${date}T00:00:00Z`) / 86400000;
+
+/**
+ * The dates (newest first) as runs of consecutive days, each a filter on `occurred_at`: the
+ * days the next two weeks look back at lie in one run per offset, which the database reads as a
+ * few index ranges instead of testing every memory against a long list.
+ */
+function dateRunFilters(dates: readonly string[]): string[] {
+  const runs: { newest: string; oldest: string }[] = [];
+  for (const date of dates) {
+    const run = runs[runs.length - 1];
+    if (run && dayNumber(run.oldest) - dayNumber(date) === 1) run.oldest = date;
+    else runs.push({ newest: date, oldest: date });
+  }
+  return runs.map(({ newest, oldest }) =>
+    newest === oldest
+      ? `occurred_at.eq.${newest}`
+      : `and(occurred_at.gte.${oldest},occurred_at.lte.${newest})`,
+  );
+}
+
+/**
+ * The memories of the given dates (newest first), newest date first and by id within a date,
+ * page by page from the last row seen; a failed page keeps what came before.
+ */
+async function fetchMemoryDates(client: BackendClient, dates: string[]): Promise<MemoryDate[]> {
   const rows: MemoryDate[] = [];
-  for (let from = 0; ; from += MEMORY_PAGE_SIZE) {
-    const { data, error } = await client
-      .from('memories')
-      .select('id, child_id, content, occurred_at')
-      .order('occurred_at', { ascending: false })
-      // Many memories share a date; a unique second key keeps the pages from overlapping or
-      // leaving rows out.
-      .order('id', { ascending: true })
-      .range(from, from + MEMORY_PAGE_SIZE - 1);
-    if (error || !Array.isArray(data) || data.length === 0) break;
-    rows.push(...(data as MemoryDate[]));
-    if (data.length < MEMORY_PAGE_SIZE) break;
+  const runs = dateRunFilters(dates);
+  // Runs go in groups small enough for any request line, newest first like the rows.
+  for (let i = 0; i < runs.length; i += RUNS_PER_READ) {
+    const group = runs.slice(i, i + RUNS_PER_READ).join(',');
+    const { error } = await forEachPage<MemoryDate>(
+      () => client.from('memories').select('id, child_id, content, occurred_at'),
+      // Many memories share a date; the id (the last key of every page) keeps each in one place.
+      [{ column: 'occurred_at', ascending: false }],
+      (page) => {
+        for (const row of page) rows.push(row);
+      },
+      group,
+    );
+    if (error) break;
   }
   return rows;
 }
@@ -208,7 +241,13 @@ async function runOnThisDaySync(
     const kids = children ?? (await fetchChildren(client));
     if (kids.length === 0) return 0;
 
-    const rows = await fetchMemoryDates(client);
+    // Only the memories of dates the coming days can recall decide anything; the others are
+    // never read.
+    const present = presentOf(now, deps);
+    const rows = await fetchMemoryDates(
+      client,
+      upcomingLookbackDates(present, ON_THIS_DAY_DAYS_AHEAD),
+    );
     if (rows.length === 0) return 0;
     const byDate = new Map<string, MemoryDate[]>();
     for (const row of rows) {
@@ -226,7 +265,7 @@ async function runOnThisDaySync(
     const childById = new Map(kids.map((child) => [child.id, child]));
     const hits = upcomingOnThisDayHits(
       new Set(byDate.keys()),
-      presentOf(now, deps),
+      present,
       ON_THIS_DAY_DAYS_AHEAD,
       ON_THIS_DAY_HOUR,
     );

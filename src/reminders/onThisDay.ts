@@ -1,4 +1,5 @@
 import type { BackendClient } from '../backend/client';
+import { forEachPage } from '../backend/keysetPages';
 import type { Child, Memory } from '../backend/records';
 import { onThisDayLabel, onThisDayLookback } from './dates';
 
@@ -24,9 +25,6 @@ export type OnThisDayDeps = {
 /** The most memories brought back on one day. */
 export const ON_THIS_DAY_MAX_HITS = 5;
 
-/** The most rows one read returns; the backend caps every read at this. */
-const PAGE_SIZE = 1000;
-
 /**
  * Every memory on the given dates. The best five are picked here, not by the backend, so a day
  * with more matches than one read returns (a large batch saved on one day) is read page by page;
@@ -35,19 +33,16 @@ const PAGE_SIZE = 1000;
  */
 async function fetchMatches(client: BackendClient, dates: string[]): Promise<Memory[] | null> {
   const rows: Memory[] = [];
-  for (let from = 0; ; from += PAGE_SIZE) {
-    // No user or child filter: the backend returns only the signed-in user's rows.
-    const { data, error } = await client
-      .from('memories')
-      .select('*')
-      .in('occurred_at', dates)
-      // A unique order keeps the pages from overlapping or leaving rows out.
-      .order('id', { ascending: true })
-      .range(from, from + PAGE_SIZE - 1);
-    if (error || !Array.isArray(data)) return null;
-    rows.push(...(data as Memory[]));
-    if (data.length < PAGE_SIZE) return rows;
-  }
+  // No user or child filter: the backend returns only the signed-in user's rows. The pages
+  // follow the id, the one key the rows need no other order for.
+  const { error } = await forEachPage<Memory>(
+    () => client.from('memories').select('*').in('occurred_at', dates),
+    [],
+    (page) => {
+      for (const row of page) rows.push(row);
+    },
+  );
+  return error ? null : rows;
 }
 
 /**
