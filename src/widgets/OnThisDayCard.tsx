@@ -84,6 +84,9 @@ export function OnThisDayCard({
   const cycling = useRef(false);
   const draggingVertically = useRef(false);
   const axis = useRef<Axis | null>(null);
+  // Set once a gesture has taken the touch: the press that a mouse release still delivers to the
+  // card (the browser's click) must not open the memory after a swipe.
+  const swiped = useRef(false);
 
   const count = hits.length;
   const pitch = (cardHeight || UNMEASURED_CARD_HEIGHT) + GAP;
@@ -174,10 +177,21 @@ export function OnThisDayCard({
     const end = () => {
       axis.current = null;
       touchRef.current(false);
+      // The click that follows the release arrives before this runs.
+      setTimeout(() => {
+        swiped.current = false;
+      }, 0);
     };
     // The handlers read the refs while a gesture runs, never during render.
     // eslint-disable-next-line react-hooks/refs
     return PanResponder.create({
+      onStartShouldSetPanResponderCapture: () => {
+        swiped.current = false;
+        return false;
+      },
+      onPanResponderGrant: () => {
+        swiped.current = true;
+      },
       onMoveShouldSetPanResponder: claims,
       onMoveShouldSetPanResponderCapture: claims,
       onPanResponderTerminationRequest: () => false,
@@ -217,6 +231,7 @@ export function OnThisDayCard({
   };
 
   const open = (hit: OnThisDayHit) => {
+    if (swiped.current) return;
     snippets.stop();
     router.push({ pathname: '/memory/[id]', params: { id: hit.memory.id } });
   };
@@ -262,7 +277,7 @@ export function OnThisDayCard({
           {count > 1 ? (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Next reminder (${place} of ${count})`}
+              accessibilityLabel={`${place}/${count}, next reminder`}
               onPress={() => commitCycle(1)}
               style={styles.counter}
               hitSlop={8}

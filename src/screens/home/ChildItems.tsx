@@ -60,7 +60,7 @@ export const ChildRow = memo(function ChildRow({ child, url, today, onOpen, onEd
   const { colors } = useTheme();
   const age = ageLabel(child.birthdate, today);
   return (
-    <View style={styles.row} testID={`child-${child.id}`}>
+    <View style={styles.row} testID={`child-item-${child.id}`}>
       <OpenArea child={child} onOpen={onOpen} age={age} />
       <View style={styles.rowInner} pointerEvents="box-none">
         <View style={styles.rowMain} pointerEvents="none">
@@ -85,7 +85,7 @@ export const ChildCard = memo(function ChildCard({ child, url, today, onOpen, on
   const styles = useThemedStyles(makeStyles);
   const age = ageLabel(child.birthdate, today);
   return (
-    <View style={styles.card} testID={`child-${child.id}`}>
+    <View style={styles.card} testID={`child-item-${child.id}`}>
       <OpenArea child={child} onOpen={onOpen} age={age} />
       <View style={styles.cardInner} pointerEvents="none">
         <ChildAvatar child={child} url={url} size={72} />
