@@ -242,6 +242,17 @@ export function OnThisDayCard({
     void snippets.toggle(hit.memory.id, () => getSignedAudioUrl(path), snippetOf(hit.memory));
   };
 
+  // The keyboard's way to the gestures: arrows cycle, Delete asks to hide the card.
+  const keyOnCard = (event: { key: string; preventDefault(): void }) => {
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      commitCycle(event.key === 'ArrowDown' ? 1 : -1);
+    } else if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      askToHide(1);
+    }
+  };
+
   const hideAll = () =>
     showAlert('Hide all reminders?', 'They come back on their next anniversaries.', [
       { text: 'Cancel', style: 'cancel' },
@@ -265,9 +276,15 @@ export function OnThisDayCard({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`Open “${memory.content}”`}
+          accessibilityHint="Swipe up or down for other reminders, sideways to hide this one"
+          accessibilityActions={[{ name: 'hide', label: 'Hide this reminder' }]}
+          onAccessibilityAction={(e) => {
+            if (e.nativeEvent.actionName === 'hide') askToHide(1);
+          }}
           onPress={() => open(hit)}
           style={StyleSheet.absoluteFill}
           tabIndex={isFront ? 0 : -1}
+          {...({ onKeyDown: keyOnCard } as object)}
         />
         <View style={styles.labelRow} pointerEvents="box-none">
           <View style={styles.label} pointerEvents="none">
@@ -279,6 +296,7 @@ export function OnThisDayCard({
               accessibilityRole="button"
               accessibilityLabel={`${place}/${count}, next reminder`}
               onPress={() => commitCycle(1)}
+              tabIndex={isFront ? 0 : -1}
               style={styles.counter}
               hitSlop={8}
             >
@@ -309,6 +327,7 @@ export function OnThisDayCard({
               accessibilityRole="button"
               accessibilityLabel={playing ? 'Stop playing' : `Play “${memory.content}”`}
               onPress={() => play(hit)}
+              tabIndex={isFront ? 0 : -1}
               style={[styles.play, { backgroundColor: playing ? colors.honeyDark : colors.honey }]}
             >
               <Ionicons name={playing ? 'pause' : 'play'} size={20} color={colors.charcoal} />

@@ -78,6 +78,8 @@ export function ChildrenListScreen() {
       appliedSeq.current = seq;
       setLoadFailed(false);
       setChildren(rows);
+      // Reordering needs at least two children; with fewer, the mode ends.
+      if (rows.length < 2) setReordering(false);
       const [urls, shown] = await Promise.all([
         avatarUrlsOf(rows, { client }).catch(() => ({})),
         visibleHits(rows, { client }).catch(() => []),

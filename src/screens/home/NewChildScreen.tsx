@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation, useRouter } from 'expo-router';
+import { Stack, useNavigation, useRouter } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -135,8 +135,28 @@ export function NewChildScreen() {
 
   const today = new Date();
 
+  // Opened by its address there is nothing beneath to go back to: closing leads home.
+  const openedDirectly = !router.canGoBack();
+
   return (
     <KeyboardScreen>
+      {openedDirectly ? (
+        <Stack.Screen
+          options={{
+            headerLeft: () => (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                onPress={() => router.replace('/')}
+                hitSlop={8}
+                style={styles.close}
+              >
+                <Ionicons name="close" size={26} color={colors.text} />
+              </Pressable>
+            ),
+          }}
+        />
+      ) : null}
       <ScrollView
         style={styles.fill}
         contentContainerStyle={styles.scroll}
@@ -279,4 +299,5 @@ const makeStyles = (c: Palette) =>
     },
     saveBusy: { opacity: 0.6 },
     saveText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    close: { paddingHorizontal: spacing.sm },
   });
