@@ -1,10 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { createClient } from '@supabase/supabase-js';
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
-import { AuthProvider } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import { showAlert } from '../../src/platform/alert';
 import type { AlertButton } from '../../src/platform/alertTypes';
@@ -14,6 +12,7 @@ import { keyValue } from '../../src/platform/keyValue';
 import type { MemoryKeyValue } from '../../src/platform/keyValueMemory';
 import { ChildrenListScreen } from '../../src/screens/home/ChildrenListScreen';
 import { startTestBackend, uniqueEmail } from '../backend';
+import { SessionRoot, Stub } from './stackRoutes';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../src/platform/keyValue', () => {
@@ -75,23 +74,10 @@ async function signedInParent(): Promise<{ client: BackendClient; userId: string
   return { client, userId: data.user.id };
 }
 
-const Stub = (title: string) =>
-  function StubScreen() {
-    return <Text>{title}</Text>;
-  };
-
-function Root() {
-  return (
-    <AuthProvider>
-      <Stack />
-    </AuthProvider>
-  );
-}
-
 function renderHome() {
   return renderRouter(
     {
-      _layout: Root,
+      _layout: SessionRoot,
       index: ChildrenListScreen,
       settings: Stub('settings'),
       'child/record': Stub('record'),

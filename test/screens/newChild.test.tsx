@@ -1,9 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
-import { AuthProvider } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import { showAlert } from '../../src/platform/alert';
 import type { AlertButton } from '../../src/platform/alertTypes';
@@ -12,6 +10,7 @@ import type { MemoryFiles } from '../../src/platform/filesMemory';
 import { memoryImagePicker } from '../../src/platform/imagePickerMemory';
 import { NewChildScreen } from '../../src/screens/home/NewChildScreen';
 import { signedInClient, startTestBackend } from '../backend';
+import { SessionRoot, Stub } from './stackRoutes';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../src/platform/files', () => {
@@ -44,24 +43,11 @@ beforeEach(async () => {
   memoryFiles.stored.clear();
 });
 
-const Stub = (title: string) =>
-  function StubScreen() {
-    return <Text>{title}</Text>;
-  };
-
-function Root() {
-  return (
-    <AuthProvider>
-      <Stack />
-    </AuthProvider>
-  );
-}
-
 /** Home with the new-child form opened over it. */
 async function openForm() {
   const view = renderRouter(
     {
-      _layout: Root,
+      _layout: SessionRoot,
       index: Stub('home'),
       'child/new': NewChildScreen,
       settings: Stub('settings'),

@@ -1,9 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
 import { getBackendClient, setBackendClient } from '../../src/backend/client';
 import { anonClient, signedInClient, startTestBackend } from '../backend';
+import { Stub } from './stackRoutes';
 
 jest.mock('../../src/platform/notifications', () => ({
   setForegroundRule: jest.fn(),
@@ -24,11 +24,6 @@ afterAll(async () => {
   setBackendClient(null);
   await be.stop();
 });
-
-const Stub = (title: string) =>
-  function StubScreen() {
-    return <Text>{title}</Text>;
-  };
 
 const routes = () => ({
   _layout: require('../../src/routes/_layout'),
