@@ -118,11 +118,27 @@ describe('the unsaved-recording prompt', () => {
 
   test('shows once when focus and a session event come together, and again only on a new start', async () => {
     const { client } = await signedInParent();
-    renderHome();
-    // A session event arriving with the first focus (a refreshed token: the same user).
-    await act(async () => {
-      await client.auth.refreshSession();
-    });
+    // The file check of the first focus is still running when a session event arrives (a
+    // refreshed token: the same user).
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const exists = memoryFiles.exists;
+    let checking = 0;
+    memoryFiles.exists = async (uri) => {
+      checking += 1;
+      await held;
+      return exists(uri);
+    };
+    try {
+      renderHome();
+      await waitFor(() => expect(checking).toBe(1));
+      await act(async () => {
+        await client.auth.refreshSession();
+      });
+      await act(async () => release());
+    } finally {
+      memoryFiles.exists = exists;
+    }
     await screen.findByText('Welcome to Wordwren!');
     await waitFor(() => expect(promptCalls()).toHaveLength(1));
     const [title, message, buttons] = promptCalls()[0];
