@@ -97,7 +97,7 @@ journey(
     await page.getByRole('button', { name: 'OK' }).click();
 
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Add a photo', exact: true }).click();
+    await page.getByRole('button', { name: 'Pick a photo', exact: true }).click();
     await (
       await chooser
     ).setFiles({

@@ -78,7 +78,7 @@ test('an untouched form closes at once; one with only a photo asks before it is 
   act(() => router.push('/child/new'));
   await screen.findByText('Save child');
   memoryImagePicker.nextImage = { uri: 'memory://photo.jpg', mimeType: 'image/jpeg' };
-  fireEvent.press(screen.getByRole('button', { name: 'Add a photo' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Pick a photo' }));
   await screen.findByText('Remove photo');
   expect(memoryImagePicker.requests.at(-1)).toEqual({
     kind: 'image',
@@ -100,7 +100,7 @@ test('an untouched form closes at once; one with only a photo asks before it is 
 test('refused photo access explains itself; a name of spaces is refused', async () => {
   await openForm();
   memoryImagePicker.grants = false;
-  fireEvent.press(screen.getByRole('button', { name: 'Add a photo' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Pick a photo' }));
   await waitFor(() =>
     expect(lastAlert().slice(0, 2)).toEqual([
       'Photos access needed',
@@ -120,7 +120,7 @@ test('a double tap saves one child with its photo and closes the form', async ()
   const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
   memoryFiles.stored.set('memory://photo.jpg', photo);
   memoryImagePicker.nextImage = { uri: 'memory://photo.jpg', mimeType: 'image/jpeg' };
-  fireEvent.press(screen.getByRole('button', { name: 'Add a photo' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Pick a photo' }));
   await screen.findByText('Remove photo');
   fireEvent.changeText(screen.getByLabelText('Name'), '  Mia ');
 
@@ -141,7 +141,7 @@ test('a double tap saves one child with its photo and closes the form', async ()
 test('a photo that cannot be read still saves the child, without a photo', async () => {
   const view = await openForm();
   memoryImagePicker.nextImage = { uri: 'memory://gone.jpg' };
-  fireEvent.press(screen.getByRole('button', { name: 'Add a photo' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Pick a photo' }));
   await screen.findByText('Remove photo');
   fireEvent.changeText(screen.getByLabelText('Name'), 'Leo');
   fireEvent.press(screen.getByRole('button', { name: 'Save child' }));

@@ -30,7 +30,7 @@ import { WrenMascot } from '../../widgets/WrenMascot';
 import { ChildCard, ChildRow } from './ChildItems';
 import { avatarUrlsOf, readChildren, replanReminders, visibleHits } from './homeData';
 
-const today = () => toDateString(new Date());
+const todayText = () => toDateString(new Date());
 
 /**
  * Home: the user's children (a list or a two-column grid), the on-this-day cards above them, and
@@ -55,6 +55,9 @@ export function ChildrenListScreen() {
   const [view, setView] = useState<ChildrenView>('list');
   const [reordering, setReordering] = useState(false);
   const [dragging, setDragging] = useState(false);
+  // The day the age labels count to, taken at each load, so the rows keep their props between
+  // loads and are not drawn again.
+  const [today, setToday] = useState(() => new Date());
 
   const recoveryAsked = useRef(false);
   const loadSeq = useRef(0);
@@ -77,6 +80,7 @@ export function ChildrenListScreen() {
       if (!current()) return;
       appliedSeq.current = seq;
       setLoadFailed(false);
+      setToday(new Date());
       setChildren(rows);
       // Reordering needs at least two children; with fewer, the mode ends.
       if (rows.length < 2) setReordering(false);
@@ -155,18 +159,16 @@ export function ChildrenListScreen() {
 
   const dismiss = useCallback((memoryId: string) => {
     setHits((current) => current.filter((hit) => hit.memory.id !== memoryId));
-    addOnThisDayDismissed(today(), memoryId).catch(() => {});
+    addOnThisDayDismissed(todayText(), memoryId).catch(() => {});
   }, []);
 
   const dismissAll = useCallback(() => {
-    setHits((current) => {
-      addOnThisDayDismissedMany(
-        today(),
-        current.map((hit) => hit.memory.id),
-      ).catch(() => {});
-      return [];
-    });
-  }, []);
+    addOnThisDayDismissedMany(
+      todayText(),
+      hits.map((hit) => hit.memory.id),
+    ).catch(() => {});
+    setHits([]);
+  }, [hits]);
 
   const openChild = useCallback(
     (child: Child) =>
@@ -179,7 +181,6 @@ export function ChildrenListScreen() {
     [router],
   );
 
-  const now = new Date();
   const showCards = onThisDay && hits.length > 0;
 
   const header = showCards ? (
@@ -318,7 +319,7 @@ export function ChildrenListScreen() {
                 <ChildCard
                   child={item}
                   url={avatarUrls[item.id]}
-                  today={now}
+                  today={today}
                   onOpen={openChild}
                   onEdit={editChild}
                 />
@@ -326,7 +327,7 @@ export function ChildrenListScreen() {
                 <ChildRow
                   child={item}
                   url={avatarUrls[item.id]}
-                  today={now}
+                  today={today}
                   onOpen={openChild}
                   onEdit={editChild}
                 />

@@ -166,7 +166,7 @@ export function NewChildScreen() {
           <View style={styles.photoBlock}>
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={photo ? 'Change photo' : 'Add a photo'}
+              accessibilityLabel={photo ? 'Change photo' : 'Pick a photo'}
               onPress={pickPhoto}
               style={styles.photoButton}
             >
