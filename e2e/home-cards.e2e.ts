@@ -74,6 +74,8 @@ journey(
     await signInInBrowser(page, parent);
     await page.getByText('A year ago today').waitFor();
     await page.getByRole('button', { name: '1/2, next reminder' }).waitFor();
+    // The second card peeks out below, once.
+    await page.getByText('Three months ago today').waitFor();
     await expectAccessibleInBothPalettes(page, 'home, on-this-day cards');
 
     // Where the player starts and where it stops, as the page's audio element reports them.
@@ -109,17 +111,28 @@ journey(
     check(stopped >= 1.9 && stopped <= 2.4, `playback stopped at ${stopped} s, not near 2.0 s`);
     await page.getByRole('button', { name: 'Play “Moon!”' }).waitFor();
 
+    // Swiped up with the mouse: the next card; down again: back to the first.
+    const drag = async (dx: number, dy: number) => {
+      const box = (await page.getByTestId('on-this-day-front').boundingBox())!;
+      const [x, y] = [box.x + 60, box.y + 20];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) {
+        await page.mouse.move(x + (dx * step) / 10, y + (dy * step) / 10);
+      }
+      await page.mouse.up();
+    };
+    await drag(0, -60);
+    await page.getByRole('button', { name: '2/2, next reminder' }).waitFor();
+    await drag(0, 60);
+    await page.getByRole('button', { name: '1/2, next reminder' }).waitFor();
+    check(new URL(page.url()).pathname === '/', 'a swipe opened the card');
+
     // Swiped sideways with the mouse: asked, then hidden.
-    const front = (await page.getByTestId('on-this-day-front').boundingBox())!;
-    const y = front.y + 20;
-    await page.mouse.move(front.x + 60, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(front.x + 60 + step * 18, y);
-    await page.mouse.up();
+    await drag(180, 0);
     await page.getByRole('alertdialog', { name: 'Hide this reminder?' }).waitFor();
     await page.getByRole('button', { name: 'Hide', exact: true }).click();
-    const frontCard = page.getByTestId('on-this-day-front');
-    await frontCard.getByText('Three months ago today').waitFor();
+    await page.getByText('Three months ago today').waitFor();
     await page.getByText('A year ago today').waitFor({ state: 'detached' });
     check(
       (await page.getByRole('button', { name: /next reminder$/ }).count()) === 0,
@@ -127,7 +140,7 @@ journey(
     );
 
     await page.reload();
-    await frontCard.getByText('Three months ago today').waitFor();
+    await page.getByText('Three months ago today').waitFor();
     check((await page.getByText('A year ago today').count()) === 0, 'the hidden card came back');
     const hidden = await page.evaluate(() => window.localStorage.getItem('ww_otd_dismissed'));
     check(Boolean(hidden?.includes(moon.id)), `hidden today: ${hidden}`);

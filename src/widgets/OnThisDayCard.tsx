@@ -83,6 +83,9 @@ export function OnThisDayCard({
   const [horizontal] = useState(() => new Animated.Value(0));
   const cycling = useRef(false);
   const draggingVertically = useRef(false);
+  // With two cards the one before the front is the one after it again; it is drawn only while
+  // the stack moves up or down, so the same card is not in the page twice at rest.
+  const [moving, setMoving] = useState(false);
   const axis = useRef<Axis | null>(null);
   // Set once a gesture has taken the touch: the press that a mouse release still delivers to the
   // card (the browser's click) must not open the memory after a swipe.
@@ -114,6 +117,7 @@ export function OnThisDayCard({
     const now = live.current;
     if (now.count < 2 || cycling.current) return;
     cycling.current = true;
+    setMoving(true);
     Animated.timing(vertical, {
       toValue: -(now.counter + step) * now.pitch,
       duration: CYCLE_MS,
@@ -121,6 +125,7 @@ export function OnThisDayCard({
       useNativeDriver: false,
     }).start(() => {
       cycling.current = false;
+      setMoving(false);
       setCounter((c) => c + step);
     });
   };
@@ -167,6 +172,7 @@ export function OnThisDayCard({
       if (!cycling.current) {
         Animated.spring(vertical, { toValue: -c * p, useNativeDriver: false }).start(() => {
           draggingVertically.current = false;
+          setMoving(false);
         });
       }
     };
@@ -200,6 +206,7 @@ export function OnThisDayCard({
           horizontal.setValue(g.dx);
         } else if (axis.current === 'vertical' && !cycling.current) {
           const { counter: c, pitch: p } = live.current;
+          if (!draggingVertically.current) setMoving(true);
           draggingVertically.current = true;
           vertical.setValue(-c * p + Math.max(-p, Math.min(p, g.dy)));
         }
@@ -263,7 +270,9 @@ export function OnThisDayCard({
 
   const measured = cardHeight > 0;
   const stacked = measured && count > 1;
-  const drawn = stacked ? [counter - 1, counter, counter + 1] : [counter];
+  let drawn = [counter];
+  if (stacked)
+    drawn = count > 2 || moving ? [counter - 1, counter, counter + 1] : [counter, counter + 1];
 
   const renderHit = (hit: OnThisDayHit, place: number, isFront: boolean) => {
     const { memory, child } = hit;
