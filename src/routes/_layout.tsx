@@ -88,6 +88,7 @@ function ThemedStack() {
         <Stack.Screen name="memory/[id]" options={{ title: 'Edit memory' }} />
         <Stack.Screen name="+not-found" options={{ title: 'Not found' }} />
       </Stack>
+      <SignedInGuard />
     </NavigationThemeProvider>
   );
 }
@@ -102,7 +103,6 @@ function RootLayout() {
       <AuthProvider>
         <NotificationTapHandler />
         <ThemedStack />
-        <SignedInGuard />
         <AlertHost />
       </AuthProvider>
     </ThemeProvider>
