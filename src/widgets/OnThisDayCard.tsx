@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -74,6 +74,7 @@ export function OnThisDayCard({
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const router = useRouter();
+  const navigation = useNavigation();
   const { width: windowWidth } = useWindowDimensions();
   const snippets = useSnippetPlayer();
 
@@ -238,7 +239,7 @@ export function OnThisDayCard({
   };
 
   const open = (hit: OnThisDayHit) => {
-    if (swiped.current) return;
+    if (swiped.current || !navigation.isFocused()) return;
     snippets.stop();
     router.push({ pathname: '/memory/[id]', params: { id: hit.memory.id } });
   };

@@ -81,6 +81,7 @@ function renderHome() {
       index: ChildrenListScreen,
       settings: Stub('settings'),
       'child/record': Stub('record'),
+      'child/new': Stub('new child'),
     },
     { initialUrl: '/' },
   );
@@ -237,4 +238,15 @@ describe('the children list', () => {
     // A birth date in the future gives no age.
     expect(screen.getByRole('button', { name: 'Mia' })).toBeTruthy();
   });
+});
+
+test('a double tap on add child opens one form', async () => {
+  await signedInParent();
+  renderHome();
+  await screen.findByText('Welcome to Wordwren!');
+  const add = screen.getByRole('button', { name: 'Add child' });
+  fireEvent.press(add);
+  fireEvent.press(add);
+  await screen.findByText('new child');
+  expect(screen.getAllByText('new child', { includeHiddenElements: true })).toHaveLength(1);
 });

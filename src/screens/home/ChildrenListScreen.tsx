@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Stack, useFocusEffect, useRouter } from 'expo-router';
+import { Stack, useFocusEffect, useNavigation, useRouter, type Href } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -40,6 +40,14 @@ export function ChildrenListScreen() {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const router = useRouter();
+  const navigation = useNavigation();
+  // Opens a screen over home; a second tap before it opened (home no longer in front) is ignored.
+  const open = useCallback(
+    (href: Href) => {
+      if (navigation.isFocused()) router.push(href);
+    },
+    [navigation, router],
+  );
   const insets = useSafeAreaInsets();
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
@@ -131,14 +139,14 @@ export function ChildrenListScreen() {
           },
           {
             text: 'Open',
-            onPress: () => router.push({ pathname: '/child/record', params: { recover: '1' } }),
+            onPress: () => open({ pathname: '/child/record', params: { recover: '1' } }),
           },
         ],
       );
     } catch {
       recoveryAsked.current = false;
     }
-  }, [router]);
+  }, [open]);
 
   useFocusEffect(
     useCallback(() => {
@@ -171,14 +179,13 @@ export function ChildrenListScreen() {
   }, [hits]);
 
   const openChild = useCallback(
-    (child: Child) =>
-      router.push({ pathname: '/child/[id]', params: { id: child.id, name: child.name } }),
-    [router],
+    (child: Child) => open({ pathname: '/child/[id]', params: { id: child.id, name: child.name } }),
+    [open],
   );
   const editChild = useCallback(
     (child: Child) =>
-      router.push({ pathname: '/child/profile', params: { id: child.id, name: child.name } }),
-    [router],
+      open({ pathname: '/child/profile', params: { id: child.id, name: child.name } }),
+    [open],
   );
 
   const showCards = onThisDay && hits.length > 0;
@@ -234,7 +241,7 @@ export function ChildrenListScreen() {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Settings"
-            onPress={() => router.push('/settings')}
+            onPress={() => open('/settings')}
             style={styles.iconButton}
             hitSlop={8}
           >
@@ -346,14 +353,14 @@ export function ChildrenListScreen() {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Add child"
-              onPress={() => router.push('/child/new')}
+              onPress={() => open('/child/new')}
               style={({ pressed }) => [styles.fabRound, pressed && styles.pressed]}
             >
               <Ionicons name="person-add-outline" size={24} color={colors.text} />
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              onPress={() => router.push('/child/record')}
+              onPress={() => open('/child/record')}
               style={({ pressed }) => [styles.fabRecord, pressed && styles.pressed]}
             >
               <Ionicons name="mic" size={22} color={colors.charcoal} />
