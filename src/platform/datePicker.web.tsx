@@ -16,6 +16,7 @@ export function DatePickerTrigger({
   onPick,
   accessibilityLabel,
   style,
+  startsEmpty = false,
   children,
 }: DatePickerTriggerProps) {
   const max = maximumDate ? toDateString(maximumDate) : undefined;
@@ -47,7 +48,7 @@ export function DatePickerTrigger({
       <input
         type="date"
         aria-label={accessibilityLabel}
-        value={toDateString(value)}
+        value={startsEmpty ? '' : toDateString(value)}
         max={max}
         onChange={change}
         onClick={open}

@@ -11,6 +11,11 @@ export type DatePickerTriggerProps = {
   /** What the field is called for screen readers and tests. */
   accessibilityLabel: string;
   style?: StyleProp<ViewStyle>;
+  /**
+   * In the browser, the date input starts with no date instead of `value`, so that choosing the
+   * very date it would have shown (today, for a new birth date) still counts as a choice.
+   */
+  startsEmpty?: boolean;
   /** The visible field. */
   children: ReactNode;
 };

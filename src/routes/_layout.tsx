@@ -11,6 +11,7 @@ import { Platform } from 'react-native';
 
 import { AuthProvider } from '../backend/auth';
 import { NotificationTapHandler } from '../backend/NotificationTapHandler';
+import { SignedInGuard } from '../backend/SignedInGuard';
 import { SENTRY_DSN } from '../config';
 import { AlertHost } from '../platform/alert';
 import { startCrashReporter, wrapRoot } from '../platform/crashReporter';
@@ -86,7 +87,9 @@ function ThemedStack() {
         <Stack.Screen name="child/profile" options={{ title: 'Profile' }} />
         <Stack.Screen name="settings" options={{ title: 'Settings' }} />
         <Stack.Screen name="memory/[id]" options={{ title: 'Edit memory' }} />
+        <Stack.Screen name="+not-found" options={{ title: 'Not found' }} />
       </Stack>
+      <SignedInGuard />
     </NavigationThemeProvider>
   );
 }

@@ -3,6 +3,7 @@ import { configure, renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { AuthProvider } from '../../src/backend/auth';
+import { SignedInGuard } from '../../src/backend/SignedInGuard';
 import ChildrenListScreen from '../../src/routes/index';
 import LoginScreen from '../../src/screens/LoginScreen';
 import OnboardingScreen from '../../src/screens/OnboardingScreen';
@@ -17,6 +18,7 @@ function Root() {
   return (
     <AuthProvider>
       <Stack screenOptions={{ headerShown: false }} />
+      <SignedInGuard />
     </AuthProvider>
   );
 }
@@ -27,7 +29,7 @@ function Home() {
 
 /**
  * The getting-in screens under the real session holder, with a stand-in home screen (or, with
- * `realHome`, the app's own home route and the way it sends a signed-out visitor to sign-in).
+ * `realHome`, the app's own home route), and the guard that sends a signed-out visitor to sign-in.
  */
 export function renderGettingIn(initialUrl: string, { realHome = false } = {}) {
   const view = renderRouter(

@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../../widgets/PlaceholderScreen';
-
-/** Stands in until the screen itself is built. */
-export default function NewChildScreen() {
-  return <PlaceholderScreen title="Add child" />;
-}
+export { NewChildScreen as default } from '../../screens/home/NewChildScreen';

@@ -1,0 +1,303 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Stack, useNavigation, useRouter } from 'expo-router';
+import { usePreventRemove } from 'expo-router/react-navigation';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { syncGuestShare } from '../../account/familyShare';
+import { useAuth } from '../../backend/auth';
+import { getBackendClient } from '../../backend/client';
+import { showAlert } from '../../platform/alert';
+import { DatePickerTrigger } from '../../platform/datePicker';
+import { files } from '../../platform/files';
+import { imagePicker } from '../../platform/imagePicker';
+import { toDateString } from '../../reminders/dates';
+import { radius, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import { ContentWidth } from '../../widgets/ContentWidth';
+import { DateField } from '../../widgets/DateField';
+import { KeyboardScreen } from '../../widgets/KeyboardScreen';
+import { addChild } from './addChild';
+
+/** Adds a child: a name, and optionally a birth date and a photo. */
+export function NewChildScreen() {
+  const styles = useThemedStyles(makeStyles);
+  const { colors } = useTheme();
+  const router = useRouter();
+  const navigation = useNavigation();
+  const { session } = useAuth();
+
+  const [name, setName] = useState('');
+  const [birthdate, setBirthdate] = useState<Date | null>(null);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const savingRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const hasInput = name.trim() !== '' || birthdate !== null || photo !== null;
+  const unsaved = hasInput && !saved && !saving;
+
+  // While saving nothing may leave (the child is on its way in); with unsaved input, ask first.
+  usePreventRemove(unsaved || saving, ({ data }) => {
+    if (savingRef.current) return;
+    showAlert('Discard this child?', 'What you entered here will not be saved.', [
+      { text: 'Keep editing', style: 'cancel' },
+      { text: 'Discard', style: 'destructive', onPress: () => navigation.dispatch(data.action) },
+    ]);
+  });
+
+  // In the browser, closing or reloading the page would lose the form just the same.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !(unsaved || saving)) return;
+    const target = globalThis as unknown as Window;
+    const hold = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    target.addEventListener?.('beforeunload', hold);
+    return () => target.removeEventListener?.('beforeunload', hold);
+  }, [unsaved, saving]);
+
+  // After a save: close on the next turn, once `saved` lets the guard go, and only while this
+  // screen is still the one in front (a late close must never take the home screen away).
+  useEffect(() => {
+    if (!saved) return;
+    const timer = setTimeout(() => {
+      if (!navigation.isFocused()) return;
+      if (router.canGoBack()) router.back();
+      else router.replace('/');
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [saved, navigation, router]);
+
+  const pickPhoto = async () => {
+    try {
+      if (!(await imagePicker.requestLibraryPermission())) {
+        showAlert('Photos access needed', 'Allow photo library access to set a picture.');
+        return;
+      }
+      const result = await imagePicker.pickImage({ aspect: [1, 1], quality: 0.6 });
+      if (!result.canceled && result.assets.length > 0 && mounted.current) {
+        setPhoto(result.assets[0].uri);
+      }
+    } catch (e) {
+      showAlert('Could not open your photos', e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const handleSave = async () => {
+    if (savingRef.current || saved) return;
+    if (name.trim() === '') {
+      showAlert('Name required', "Enter the child's name.");
+      return;
+    }
+    const userId = session?.user.id;
+    if (!userId) return;
+    savingRef.current = true;
+    setSaving(true);
+    let outcome: Awaited<ReturnType<typeof addChild>>;
+    try {
+      outcome = await addChild(
+        userId,
+        { name, birthdate: birthdate ? toDateString(birthdate) : null, photoUri: photo },
+        { client: getBackendClient(), files },
+      );
+    } catch (e) {
+      outcome = { child: null, error: e instanceof Error ? e.message : 'Could not add the child.' };
+    }
+    savingRef.current = false;
+    if (!mounted.current) return;
+    if (outcome.error !== null) {
+      setSaving(false);
+      showAlert('Error', outcome.error || 'Could not add the child.');
+      return;
+    }
+    // The family page lists every child.
+    syncGuestShare().catch(() => {});
+    setSaving(false);
+    setSaved(true);
+  };
+
+  const today = new Date();
+
+  // Opened by its address there is nothing beneath to go back to: closing leads home.
+  const openedDirectly = !router.canGoBack();
+
+  return (
+    <KeyboardScreen>
+      {openedDirectly ? (
+        <Stack.Screen
+          options={{
+            headerLeft: () => (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Close"
+                onPress={() => router.replace('/')}
+                hitSlop={8}
+                style={styles.close}
+              >
+                <Ionicons name="close" size={26} color={colors.text} />
+              </Pressable>
+            ),
+          }}
+        />
+      ) : null}
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <ContentWidth style={styles.form}>
+          <View style={styles.photoBlock}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={photo ? 'Change photo' : 'Pick a photo'}
+              onPress={pickPhoto}
+              style={styles.photoButton}
+            >
+              {photo ? (
+                <Image source={{ uri: photo }} style={styles.photo} testID="new-child-photo" />
+              ) : (
+                <Ionicons name="camera-outline" size={36} color={colors.textMuted} />
+              )}
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={photo ? () => setPhoto(null) : pickPhoto}
+              hitSlop={6}
+            >
+              <Text style={styles.link}>{photo ? 'Remove photo' : 'Add a photo (optional)'}</Text>
+            </Pressable>
+          </View>
+
+          <Text style={styles.label} nativeID="new-child-name">
+            Name
+          </Text>
+          <TextInput
+            value={name}
+            onChangeText={setName}
+            placeholder="e.g. Mia"
+            placeholderTextColor={colors.textMuted}
+            accessibilityLabel="Name"
+            aria-labelledby="new-child-name"
+            autoCapitalize="words"
+            returnKeyType="done"
+            onSubmitEditing={() => void handleSave()}
+            style={styles.input}
+          />
+
+          <Text style={styles.label}>Birthdate (optional)</Text>
+          {birthdate ? (
+            <View style={styles.dateRow}>
+              <View style={styles.dateField}>
+                <DateField
+                  value={birthdate}
+                  onChange={setBirthdate}
+                  maximumDate={today}
+                  accessibilityLabel="Birthdate"
+                />
+              </View>
+              <Pressable accessibilityRole="button" onPress={() => setBirthdate(null)} hitSlop={6}>
+                <Text style={styles.link}>Remove</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <DatePickerTrigger
+              value={today}
+              maximumDate={today}
+              onPick={setBirthdate}
+              accessibilityLabel="Set birthdate"
+              startsEmpty
+              style={styles.setDate}
+            >
+              <Ionicons name="calendar-outline" size={20} color={colors.honeyText} />
+              <Text style={styles.setDateText}>Set birthdate</Text>
+            </DatePickerTrigger>
+          )}
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: saving, busy: saving }}
+            disabled={saving}
+            onPress={() => void handleSave()}
+            style={[styles.save, saving && styles.saveBusy]}
+          >
+            <Text style={styles.saveText}>{saving ? 'Saving…' : 'Save child'}</Text>
+          </Pressable>
+        </ContentWidth>
+      </ScrollView>
+    </KeyboardScreen>
+  );
+}
+
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1, backgroundColor: c.background },
+    scroll: { flexGrow: 1, padding: spacing.lg },
+    form: { gap: spacing.sm },
+    photoBlock: { alignItems: 'center', gap: spacing.sm, marginBottom: spacing.md },
+    photoButton: {
+      width: 112,
+      height: 112,
+      borderRadius: 56,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.cream,
+      borderColor: c.border,
+      borderWidth: 1,
+      overflow: 'hidden',
+    },
+    photo: { width: 112, height: 112 },
+    link: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
+    label: { color: c.text, fontSize: 15, fontWeight: '700', marginTop: spacing.sm },
+    input: {
+      backgroundColor: c.card,
+      borderColor: c.border,
+      borderWidth: 1,
+      borderRadius: radius.md,
+      paddingHorizontal: spacing.md,
+      paddingVertical: 12,
+      fontSize: 16,
+      color: c.text,
+    },
+    dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+    dateField: { flex: 1 },
+    setDate: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      alignSelf: 'flex-start',
+      gap: spacing.sm,
+      paddingVertical: 12,
+      paddingHorizontal: spacing.md,
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.card,
+    },
+    setDateText: { color: c.honeyText, fontSize: 16, fontWeight: '700' },
+    save: {
+      marginTop: spacing.lg,
+      backgroundColor: c.honey,
+      borderRadius: radius.pill,
+      paddingVertical: 14,
+      alignItems: 'center',
+    },
+    saveBusy: { opacity: 0.6 },
+    saveText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    close: { paddingHorizontal: spacing.sm },
+  });
