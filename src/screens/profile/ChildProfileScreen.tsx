@@ -31,7 +31,7 @@ import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ColourSwatches } from './ColourSwatches';
 import { GrowthSection } from './GrowthSection';
-import { ProfileAvatar } from './ProfileAvatar';
+import { ChildAvatar } from '../../widgets/ChildAvatar';
 
 const PAGE = 1000;
 // Child ids are UUIDs: any other id (a mistyped address) names no child and is not asked for.
@@ -323,7 +323,7 @@ export function ChildProfileScreen() {
       >
         <ContentWidth style={styles.column}>
           <View style={styles.avatarRow}>
-            <ProfileAvatar size={96} child={{ name, color }} url={shownPhoto} />
+            <ChildAvatar size={96} child={{ name, color }} url={shownPhoto} />
             <View style={styles.photoButtons}>
               <Pressable
                 accessibilityRole="button"
