@@ -2,6 +2,7 @@
 // "cache directory" is an in-memory store of written files, each under an object URL of its own
 // so the player and a download can use it like a file URI.
 import { asChunks, checkedCacheName, type FilesAdapter, type RangeReader } from './filesTypes';
+import { loadRecording, recordingIdOf } from './recordingStore.web';
 
 export type { CacheWriter, FilesAdapter, RangeReader } from './filesTypes';
 
@@ -20,9 +21,24 @@ const TYPES: Record<string, string> = {
 const typeOf = (name: string) =>
   TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
 
+/**
+ * Reads of `uri` go to this Blob itself (a picked file), so a large video is read by ranges
+ * (`Blob.slice`) rather than fetched whole.
+ */
+export function adoptBlob(uri: string, blob: Blob): void {
+  written.set(uri, blob);
+}
+
 async function blobOf(uri: string): Promise<Blob> {
   const kept = written.get(uri);
   if (kept) return kept;
+  // A recording kept in IndexedDB: the same address also after a reload.
+  const recording = recordingIdOf(uri);
+  if (recording !== null) {
+    const file = await loadRecording(recording);
+    if (!file) throw new Error('Recording file not found.');
+    return file;
+  }
   const response = await fetch(uri);
   if (!response.ok) throw new Error(`Could not read ${uri.slice(0, 60)} (${response.status})`);
   return response.blob();
