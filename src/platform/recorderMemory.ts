@@ -3,7 +3,7 @@
 // or wait, and a log of the calls made.
 //
 // To give a screen this recorder instead of the real one:
-//   jest.mock('../../src/platform/recorder', () => require('../../src/platform/recorderMemory').recorderModule);
+//   jest.mock('../../src/platform/recorder', () => require('../../src/platform/recorderMemory').recorderMock);
 // and find the recorders it made in `memoryRecorders` (newest last). Set the next answers on
 // `memoryRecorderControls`; call `resetMemoryRecorders()` between tests.
 import type { Recorder, RecorderModule, RecorderStatus } from './recorderTypes';
@@ -99,7 +99,7 @@ export function createMemoryRecorder(): MemoryRecorder {
   };
 }
 
-/** Stands in for the whole `platform/recorder` module. */
+/** The fake's recorder module. */
 export const recorderModule: RecorderModule = {
   requestPermission: async () => memoryRecorderControls.permission,
   createRecorder() {
@@ -111,3 +111,6 @@ export const recorderModule: RecorderModule = {
     return memoryRecorderControls.missing.has(uri) ? null : uri;
   },
 };
+
+/** Stands in for the whole `platform/recorder` module. */
+export const recorderMock = { recorderModule };

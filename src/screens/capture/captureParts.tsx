@@ -1,8 +1,9 @@
 // Pieces the record and import screens share: the look, the leave guard, going back, the trim
 // heading, the word and context fields, the buttons and the saving layer.
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRouter, type Href } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, type ComponentProps, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -49,6 +50,7 @@ export function buildCaptureStyles(c: Palette) {
       alignItems: 'center',
     },
     buttonDisabled: { opacity: 0.55 },
+    buttonRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     buttonText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
     secondary: {
       borderRadius: radius.pill,
@@ -197,9 +199,12 @@ export function CaptureButton(props: {
   onPress: () => void;
   disabled?: boolean;
   kind?: 'filled' | 'outline';
+  /** An icon before the label. */
+  icon?: ComponentProps<typeof Ionicons>['name'];
   testID?: string;
 }) {
   const styles = useThemedStyles(buildCaptureStyles);
+  const { colors } = useTheme();
   const outline = props.kind === 'outline';
   return (
     <Pressable
@@ -213,7 +218,18 @@ export function CaptureButton(props: {
         props.disabled ? styles.buttonDisabled : null,
       ]}
     >
-      <Text style={outline ? styles.secondaryText : styles.buttonText}>{props.label}</Text>
+      <View style={styles.buttonRow}>
+        {props.icon ? (
+          <Ionicons
+            name={props.icon}
+            size={20}
+            color={outline ? colors.text : colors.charcoal}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          />
+        ) : null}
+        <Text style={outline ? styles.secondaryText : styles.buttonText}>{props.label}</Text>
+      </View>
     </Pressable>
   );
 }
