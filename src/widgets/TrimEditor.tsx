@@ -100,6 +100,8 @@ export function useHandle(
 type MarkProps = {
   handlers: GestureResponderHandlers;
   label: string;
+  /** Where the mark lies, as a fraction of the track. */
+  fraction: number;
   valueText: string;
   /** Arrow keys on the web, increment and decrement for screen readers: a mark without a drag. */
   onStep: (direction: -1 | 1) => void;
@@ -108,7 +110,16 @@ type MarkProps = {
   children: ReactNode;
 };
 
-function Mark({ handlers, label, valueText, onStep, style, testID, children }: MarkProps) {
+function Mark({
+  handlers,
+  label,
+  fraction,
+  valueText,
+  onStep,
+  style,
+  testID,
+  children,
+}: MarkProps) {
   const keys =
     Platform.OS === 'web'
       ? {
@@ -128,7 +139,10 @@ function Mark({ handlers, label, valueText, onStep, style, testID, children }: M
       focusable
       accessibilityLabel={label}
       accessibilityRole="adjustable"
-      accessibilityValue={{ text: valueText }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+      aria-valuetext={valueText}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(e: AccessibilityActionEvent) => {
         if (e.nativeEvent.actionName === 'increment') onStep(1);
@@ -332,6 +346,7 @@ export function TrimEditor({
             <Mark
               handlers={playheadHandlers}
               label="Playhead"
+              fraction={playhead}
               valueText={timeAt(playhead)}
               onStep={stepPlayhead}
               testID="trim-playhead"
@@ -343,6 +358,7 @@ export function TrimEditor({
             <Mark
               handlers={startHandlers}
               label="Selection start"
+              fraction={trimStart}
               valueText={timeAt(trimStart)}
               onStep={(d) => nudge('start', d)}
               testID="trim-start-handle"
@@ -353,6 +369,7 @@ export function TrimEditor({
             <Mark
               handlers={endHandlers}
               label="Selection end"
+              fraction={trimEnd}
               valueText={timeAt(trimEnd)}
               onStep={(d) => nudge('end', d)}
               testID="trim-end-handle"
