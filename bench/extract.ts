@@ -8,7 +8,7 @@
 //   - our output checked against the whole-file reference (byte for byte) and its frames against
 //     the source's (ffmpeg framemd5).
 // Run: npx tsx bench/extract.ts [--sizes 10,100,390] [--rounds 3]
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import { extractAudioFromVideo } from '../src/audio/extract';
+import { generateVideo as generate } from './videoFixture';
 import { audioFrameHashes, wholeFileExtract } from '../src/audio/testSupport';
 import { createNodeFiles } from '../src/platform/filesNode';
 
@@ -52,60 +53,6 @@ async function child(video: string, cache: string): Promise<void> {
   const ms = performance.now() - started;
   const peak = peakResident();
   process.stdout.write(JSON.stringify({ ms, peak, baseline, uri: result.uri }));
-}
-
-function generate(dir: string, megabytes: number): string {
-  const base = join(dir, 'base.mp4');
-  const seconds = 4;
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=1280x720:rate=30:duration=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=330:beep_factor=4:sample_rate=44100:duration=${seconds}`,
-    '-map',
-    '0',
-    '-map',
-    '1',
-    '-c:v',
-    'mpeg4',
-    '-b:v',
-    '10M',
-    '-minrate',
-    '10M',
-    '-maxrate',
-    '10M',
-    '-bufsize',
-    '2M',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-ac',
-    '2',
-    base,
-  ]);
-  const loops = Math.max(1, Math.round((megabytes * 1e6) / statSync(base).size));
-  const out = join(dir, `video-${megabytes}mb.mp4`);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-stream_loop',
-    String(loops - 1),
-    '-i',
-    base,
-    '-c',
-    'copy',
-    out,
-  ]);
-  return out;
 }
 
 function timeFfmpeg(video: string, dir: string): number {

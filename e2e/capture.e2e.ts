@@ -214,3 +214,46 @@ journey(
     await page.getByTestId('trim-track').waitFor();
   },
 );
+
+journey(
+  'a recording left by a closed tab is offered again and saved whole',
+  { fakeMicrophoneWav: MICROPHONE },
+  async ({ page, app }) => {
+    const parent = await createParent(app);
+    await parent.client.from('children').insert({ user_id: parent.userId, name: 'Mia' });
+    await signInInBrowser(page, parent);
+    await page.goto('/child/record');
+    // Pieces are written every second: wait for a few of them, then close the tab mid-recording.
+    await page.getByText('0:03', { exact: true }).waitFor();
+    const context = page.context();
+    await page.close({ runBeforeUnload: false });
+
+    const again = await context.newPage();
+    await again.goto('/child/record');
+    await answerDialog(
+      again,
+      'Unsaved recording',
+      'A recording from earlier has not been saved yet. Open it to trim and save it, or discard it to record a new one.',
+      'Open',
+    );
+    await again.getByTestId('trim-track').waitFor();
+    await again.getByLabel('What did they say?', { exact: true }).fill('again');
+    await again.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await waitForPath(again, '/');
+
+    const { data } = await serviceClient(app)
+      .from('memories')
+      .select('media_path, media_meta')
+      .eq('user_id', parent.userId);
+    check(data?.length === 1, `one row, got ${data?.length}`);
+    const row = data![0] as Row;
+    const stored = await probeStored(app, row.media_path);
+    check(!isFragmented(stored.bytes), 'the pieces were joined into a plain MP4');
+    const seconds = headerDuration(stored.bytes);
+    check(seconds >= 1.5, `what was recorded before the tab closed is kept: ${seconds} s`);
+    check(
+      Math.abs(seconds * 1000 - row.media_meta.duration_ms) <= 300,
+      `stored length ${row.media_meta.duration_ms} ms, header ${seconds} s`,
+    );
+  },
+);

@@ -60,11 +60,30 @@ function keep(name: string, blob: Blob): string {
   return uri;
 }
 
+/**
+ * Each read of a Blob costs a round trip to the browser's file reader, about a millisecond, so
+ * small reads that move forward through a file (a video's audio frames between its pictures) are
+ * served from one window read ahead. Reads are handed out as copies, so no window is kept alive
+ * by what a caller holds on to.
+ */
+const READ_AHEAD = 4 * 1048576;
+
 async function openReader(uri: string): Promise<RangeReader> {
   const blob = await blobOf(uri);
+  let window: { at: number; bytes: Uint8Array } | null = null;
   return {
-    read: (offset, length) => bytesOf(blob.slice(offset, offset + length)),
-    close: async () => {},
+    read: async (offset, length) => {
+      const end = Math.min(offset + length, blob.size);
+      if (window && offset >= window.at && end <= window.at + window.bytes.length) {
+        return window.bytes.slice(offset - window.at, end - window.at);
+      }
+      if (length >= READ_AHEAD) return bytesOf(blob.slice(offset, offset + length));
+      window = { at: offset, bytes: await bytesOf(blob.slice(offset, offset + READ_AHEAD)) };
+      return window.bytes.slice(0, Math.max(0, end - offset));
+    },
+    close: async () => {
+      window = null;
+    },
   };
 }
 
@@ -81,7 +100,8 @@ export const files: FilesAdapter = {
   },
   size: async (uri) => (await blobOf(uri)).size,
   readBytes: async (uri) => bytesOf(await blobOf(uri)),
-  readRange: async (uri, offset, length) => (await openReader(uri)).read(offset, length),
+  readRange: async (uri, offset, length) =>
+    bytesOf((await blobOf(uri)).slice(offset, offset + length)),
   openReader,
   writeCacheFile: async (name, bytes) =>
     keep(

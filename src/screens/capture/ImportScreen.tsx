@@ -20,7 +20,9 @@ import { TrimEditor } from '../../widgets/TrimEditor';
 import {
   buildCaptureStyles,
   CaptureButton,
-  LabeledField,
+  failureMessage,
+  MomentFields,
+  oneParam,
   SavingOverlay,
   TrimHeading,
   useGoBack,
@@ -33,19 +35,10 @@ export type ImportPhase = 'idle' | 'extracting' | 'trim' | 'saving';
 /** A breath between the picker closing and the extraction, so the spinner is drawn first. */
 const EXTRACT_DELAY_MS = 80;
 
-const one = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
-
-const messageOf = (failure: unknown) =>
-  failure instanceof Error
-    ? failure.message
-    : typeof failure === 'object' && failure !== null && 'message' in failure
-      ? String((failure as { message: unknown }).message)
-      : String(failure);
-
 export function ImportScreen() {
   const params = useLocalSearchParams<{ childId?: string; name?: string }>();
-  const childId = one(params.childId) ?? '';
-  const routeName = one(params.name) || null;
+  const childId = oneParam(params.childId) ?? '';
+  const routeName = oneParam(params.name) || null;
   const { session } = useAuth();
   const { colors } = useTheme();
   const styles = useThemedStyles(buildCaptureStyles);
@@ -117,7 +110,7 @@ export function ImportScreen() {
       setPhase('trim');
     } catch (failure) {
       if (!current()) return;
-      showAlert('Import failed', messageOf(failure));
+      showAlert('Import failed', failureMessage(failure));
       setPhase('idle');
     }
   };
@@ -235,18 +228,12 @@ export function ImportScreen() {
                   onPress={chooseAnother}
                   disabled={saving}
                 />
-                <LabeledField
-                  label="What did they say?"
-                  value={label}
-                  onChangeText={setLabel}
-                  placeholder={'e.g. "pasgetti"'}
-                  onFocus={scrollToFields}
-                />
-                <LabeledField
-                  label="Context (optional)"
-                  value={context}
-                  onChangeText={setContext}
-                  placeholder="e.g. blowing out birthday candles"
+                <MomentFields
+                  label={label}
+                  onLabel={setLabel}
+                  context={context}
+                  onContext={setContext}
+                  contextPlaceholder="e.g. blowing out birthday candles"
                   onFocus={scrollToFields}
                 />
                 <CaptureButton

@@ -37,7 +37,9 @@ import { TrimEditor } from '../../widgets/TrimEditor';
 import {
   buildCaptureStyles,
   CaptureButton,
-  LabeledField,
+  failureMessage,
+  MomentFields,
+  oneParam,
   SavingOverlay,
   TrimHeading,
   useGoBack,
@@ -52,8 +54,6 @@ const LONG_RECORDING_MS = 150000;
 const DURATION_SLACK_MS = 250;
 const LIVE_BARS = 48;
 export const UNLOADABLE = 'This recording could not be loaded. Record it again.';
-
-const one = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
 export function savedMomentsText(count: number): string {
   return count === 1
@@ -78,14 +78,11 @@ function leaveQuestion(saved: number) {
   };
 }
 
-const messageOf = (failure: unknown) =>
-  failure instanceof Error ? failure.message : String(failure ?? 'Unknown error');
-
 export function RecordScreen() {
   const params = useLocalSearchParams<{ childId?: string; name?: string; recover?: string }>();
-  const routeChildId = one(params.childId) || null;
-  const routeName = one(params.name) || null;
-  const recover = one(params.recover) === '1';
+  const routeChildId = oneParam(params.childId) || null;
+  const routeName = oneParam(params.name) || null;
+  const recover = oneParam(params.recover) === '1';
   const { session } = useAuth();
   const styles = useThemedStyles(buildStyles);
   const goBack = useGoBack(routeChildId ? `/child/${routeChildId}` : '/');
@@ -200,7 +197,7 @@ export function RecordScreen() {
     } catch (failure) {
       busy.current.starting = false;
       if (!live.current.mounted) return;
-      showAlert('Error', messageOf(failure));
+      showAlert('Error', failureMessage(failure));
       // A re-record that could not start keeps the recording it was to replace.
       setPhase(live.current.localFile ? 'trim' : 'idle');
       return;
@@ -590,18 +587,12 @@ export function RecordScreen() {
                   onAdd={() => void handleAddFirstChild()}
                   onFocus={scrollToFields}
                 />
-                <LabeledField
-                  label="What did they say?"
-                  value={label}
-                  onChangeText={setLabel}
-                  placeholder={'e.g. "pasgetti"'}
-                  onFocus={scrollToFields}
-                />
-                <LabeledField
-                  label="Context (optional)"
-                  value={context}
-                  onChangeText={setContext}
-                  placeholder="e.g. asking for spaghetti at dinner"
+                <MomentFields
+                  label={label}
+                  onLabel={setLabel}
+                  context={context}
+                  onContext={setContext}
+                  contextPlaceholder="e.g. asking for spaghetti at dinner"
                   onFocus={scrollToFields}
                 />
                 <CaptureButton

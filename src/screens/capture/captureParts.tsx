@@ -169,7 +169,48 @@ export function TrimHeading() {
   );
 }
 
-export function LabeledField(props: {
+/** A route parameter as one text (the first when it was given more than once). */
+export const oneParam = (value: string | string[] | undefined) =>
+  Array.isArray(value) ? value[0] : value;
+
+/** The message of a failure, whatever was thrown. */
+export const failureMessage = (failure: unknown): string =>
+  failure instanceof Error
+    ? failure.message
+    : typeof failure === 'object' && failure !== null && 'message' in failure
+      ? String((failure as { message: unknown }).message)
+      : String(failure);
+
+/** "What did they say?" and "Context (optional)", each scrolling the form up on focus. */
+export function MomentFields(props: {
+  label: string;
+  onLabel: (text: string) => void;
+  context: string;
+  onContext: (text: string) => void;
+  contextPlaceholder: string;
+  onFocus: () => void;
+}) {
+  return (
+    <>
+      <LabeledField
+        label="What did they say?"
+        value={props.label}
+        onChangeText={props.onLabel}
+        placeholder={'e.g. "pasgetti"'}
+        onFocus={props.onFocus}
+      />
+      <LabeledField
+        label="Context (optional)"
+        value={props.context}
+        onChangeText={props.onContext}
+        placeholder={props.contextPlaceholder}
+        onFocus={props.onFocus}
+      />
+    </>
+  );
+}
+
+function LabeledField(props: {
   label: string;
   value: string;
   onChangeText: (text: string) => void;
