@@ -12,6 +12,8 @@ export type RecorderCall = 'prepare' | 'record' | 'pause' | 'stop' | 'release';
 
 export type MemoryRecorder = Recorder & {
   readonly calls: RecorderCall[];
+  /** Prepared (or recording) and not released since: the microphone would be in use. */
+  readonly holdsMicrophone: boolean;
   /** Reports a status as the 100 ms tick would. */
   tick(durationMillis: number, metering?: number | null): void;
 };
@@ -43,7 +45,7 @@ export function resetMemoryRecorders() {
 export function createMemoryRecorder(): MemoryRecorder {
   const calls: RecorderCall[] = [];
   const listeners = new Set<(status: RecorderStatus) => void>();
-  let state: 'idle' | 'prepared' | 'recording' | 'paused' | 'stopped' = 'idle';
+  let state: 'idle' | 'prepared' | 'recording' | 'paused' | 'stopped' | 'released' = 'idle';
   let status: RecorderStatus = { isRecording: false, durationMillis: 0, metering: null };
   let uri: string | null = null;
   const emit = () => {
@@ -90,7 +92,11 @@ export function createMemoryRecorder(): MemoryRecorder {
     },
     release() {
       calls.push('release');
+      state = 'released';
       listeners.clear();
+    },
+    get holdsMicrophone() {
+      return state === 'prepared' || state === 'recording' || state === 'paused';
     },
     tick(durationMillis, metering = -20) {
       status = { ...status, durationMillis, metering };

@@ -243,17 +243,25 @@ test('recover: a file that cannot be loaded says so', async () => {
   expect(alerts).not.toHaveBeenCalled();
 });
 
-test('leaving while the start is pending abandons it', async () => {
+test.each([
+  [
+    'the permission',
+    (gate: Promise<void>) => (memoryRecorderControls.permission = gate.then(() => true)),
+  ],
+  ['the microphone', (gate: Promise<void>) => (memoryRecorderControls.prepareGate = gate)],
+])('leaving while waiting for %s abandons the start', async (_what, hold) => {
   await newParent(be, ['Mia']);
-  let grant: (granted: boolean) => void = () => {};
-  memoryRecorderControls.permission = new Promise<boolean>((resolve) => (grant = resolve));
+  let open: () => void = () => {};
+  hold(new Promise<void>((resolve) => (open = resolve)));
   await openCapture('/child/record');
   await waitFor(() => expect(memoryRecorders).toHaveLength(1));
   act(() => router.back());
   await screen.findByText('home screen');
-  await act(async () => grant(true));
-  expect(recorder().calls).not.toContain('prepare');
+  await act(async () => open());
   expect(recorder().calls).not.toContain('record');
+  // Whatever was readied is let go again.
+  expect(recorder().holdsMicrophone).toBe(false);
+  expect(pending()).toBeNull();
 });
 
 test('the leave guard: asks while trimming, names saved moments, clears the pending recording', async () => {

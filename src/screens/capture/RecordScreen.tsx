@@ -191,8 +191,12 @@ export function RecordScreen() {
         staysActiveInBackground: true,
       });
       await recorder.prepare();
-      // A screen left while the microphone was being readied records nothing.
-      if (!live.current.mounted) return;
+      // A screen left while the microphone was being readied records nothing, and lets the
+      // microphone go again.
+      if (!live.current.mounted) {
+        recorder.release();
+        return;
+      }
       recorder.record();
     } catch (failure) {
       busy.current.starting = false;
