@@ -132,6 +132,8 @@ journey(
     );
     const kinds = stored.probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`);
     check(kinds.length === 1 && /^audio:(aac|opus)$/.test(kinds[0]), `audio only: ${kinds.join()}`);
+    const probed = Number(stored.probe.format.duration) * 1000;
+    check(Math.abs(probed - d) <= 300, `ffprobe reads ${probed} ms, stored ${d} ms`);
     const inHeader = headerDuration(stored.bytes);
     check(Math.abs(inHeader * 1000 - d) <= 300, `header length ${inHeader} s, stored ${d} ms`);
 
@@ -173,6 +175,14 @@ journey(
     await page.getByText('0:01', { exact: true }).waitFor();
     await page.getByRole('button', { name: '■ Stop', exact: true }).click();
     await page.getByTestId('trim-track').waitFor();
+
+    // The marks answer the keyboard too: each arrow press is a nudge.
+    const end = page.getByRole('slider', { name: 'Selection end', exact: true });
+    await end.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    const now = Number(await end.getAttribute('aria-valuenow'));
+    check(now < 100, `the end moved left from the keyboard: ${now}`);
 
     await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
     await answerDialog(page, 'Label required', 'Type the word or phrase they said.', 'OK');
