@@ -4,7 +4,9 @@
 import {
   AudioModule,
   RecordingPresets,
+  requestNotificationPermissionsAsync,
   requestRecordingPermissionsAsync,
+  setAudioModeAsync,
   type AudioRecorder,
   type RecordingOptions,
 } from 'expo-audio';
@@ -29,6 +31,24 @@ const OPTIONS: RecordingOptions = {
 function platformOptions(options: RecordingOptions) {
   const { ios, android, web: _web, ...common } = options;
   return { ...common, ...(Platform.OS === 'ios' ? ios : android) };
+}
+
+/**
+ * Android keeps a recording going while the app is in the background only through a foreground
+ * service, which shows a notification and so needs that permission (Android 13 and later); asked
+ * for and refused, the recording still runs while the app is open, where preparing would
+ * otherwise fail outright.
+ */
+async function allowBackgroundRecording(): Promise<void> {
+  const { granted } = await requestNotificationPermissionsAsync().catch(() => ({
+    granted: false,
+  }));
+  await setAudioModeAsync({
+    allowsRecording: true,
+    playsInSilentMode: true,
+    shouldPlayInBackground: true,
+    allowsBackgroundRecording: granted,
+  });
 }
 
 function createRecorder(): Recorder {
@@ -61,6 +81,7 @@ function createRecorder(): Recorder {
 
   return {
     async prepare() {
+      if (Platform.OS === 'android') await allowBackgroundRecording();
       await native.prepareToRecordAsync();
       startTicker();
     },
