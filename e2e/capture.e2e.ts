@@ -267,3 +267,44 @@ journey(
     );
   },
 );
+
+journey(
+  'a browser that records only WebM still stores MPEG-4 audio',
+  { fakeMicrophoneWav: MICROPHONE },
+  async ({ page, app }) => {
+    // As Firefox: MediaRecorder offers no MPEG-4 type at all.
+    await page.addInitScript(() => {
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type: string) => !type.includes('mp4') && supported(type);
+    });
+    const parent = await createParent(app);
+    await parent.client.from('children').insert({ user_id: parent.userId, name: 'Mia' });
+    await signInInBrowser(page, parent);
+    await page.goto('/child/record');
+    await page.getByText('0:02', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '■ Stop', exact: true }).click();
+    await page.getByTestId('trim-track').waitFor();
+    await page.getByLabel('What did they say?', { exact: true }).fill('webm');
+    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await waitForPath(page, '/');
+
+    const { data } = await serviceClient(app)
+      .from('memories')
+      .select('media_path, media_meta')
+      .eq('user_id', parent.userId);
+    check(data?.length === 1, `one row, got ${data?.length}`);
+    const row = data![0] as Row;
+    const stored = await probeStored(app, row.media_path);
+    const kinds = stored.probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`);
+    check(
+      /mp4/.test(stored.probe.format.format_name),
+      `MPEG-4: ${stored.probe.format.format_name}`,
+    );
+    check(kinds.join() === 'audio:opus', `Opus audio: ${kinds.join()}`);
+    const seconds = headerDuration(stored.bytes);
+    check(
+      Math.abs(seconds * 1000 - row.media_meta.duration_ms) <= 300 && seconds > 1.2,
+      `header ${seconds} s, stored ${row.media_meta.duration_ms} ms`,
+    );
+  },
+);

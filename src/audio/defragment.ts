@@ -3,7 +3,7 @@
 // the length, so any player knows the duration at once and can seek. The coded samples are copied
 // as they are, with the track's own sample entry (AAC `mp4a`, `Opus` with its `dOps`, …).
 // A recording cut short (a closed tab) keeps every sample that arrived whole.
-import { buildAudioMp4 } from './m4a';
+import { buildAudioMp4, durationRuns } from './m4a';
 
 type Box = { type: string; start: number; end: number; body: number };
 
@@ -142,17 +142,6 @@ export function fragmentedSamples(bytes: Uint8Array): AudioTrackSamples | null {
   return out;
 }
 
-/** Runs of equal values: [count, value]. */
-function runs(values: readonly number[]): [number, number][] {
-  const out: [number, number][] = [];
-  for (const v of values) {
-    const last = out[out.length - 1];
-    if (last && last[1] === v) last[0] += 1;
-    else out.push([1, v]);
-  }
-  return out;
-}
-
 /**
  * The recording as a plain MP4: a fragmented one is rewritten, any other file is returned as it
  * is. Null when a fragmented file holds no whole sample.
@@ -166,7 +155,7 @@ export function defragmentMp4(bytes: Uint8Array): Uint8Array | null {
   return buildAudioMp4(samples.frames, {
     sampleEntry: samples.sampleEntry,
     timescale: samples.timescale,
-    durationRuns: runs(samples.durations),
+    durationRuns: durationRuns(samples.durations),
     sizes: samples.sizes,
     durationMs: Math.round((total * 1000) / samples.timescale),
   });

@@ -116,6 +116,17 @@ const SAMPLES_PER_FRAME = 1024;
 const MATRIX = [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000].map(u32);
 const zeros = (count: number) => new Uint8Array(count);
 
+/** Sample durations as runs of equal values: [count, duration]. */
+export function durationRuns(durations: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (const d of durations) {
+    const last = out[out.length - 1];
+    if (last && last[1] === d) last[0] += 1;
+    else out.push([1, d]);
+  }
+  return out;
+}
+
 /** How the samples of one track are laid out, for the movie header. */
 type TrackLayout = {
   /** The sample entry box inside `stsd`, as it is to be written (`mp4a`, `Opus`, …). */

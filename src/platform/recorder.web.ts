@@ -2,8 +2,8 @@
 // encodes it, else Opus, as Chromium on Linux does), levels from an AnalyserNode, and the
 // recording written piece by piece into IndexedDB so a closed tab loses at most the last second.
 // On stop the pieces (a fragmented MP4) are rewritten as one plain MP4 whose header carries the
-// length. A browser that can only record WebM or Ogg is refused rather than storing either under
-// an MPEG-4 name.
+// length. A browser that records Opus only in WebM (Firefox) has it rewritten as MPEG-4 audio the
+// same way; WebM itself is never stored under an MPEG-4 name.
 import {
   appendChunk,
   finishRecording,
@@ -20,15 +20,23 @@ import {
 
 export type { Recorder, RecorderModule, RecorderStatus };
 
-/** Most preferred first: AAC plays everywhere; Opus in MP4 where AAC cannot be encoded. */
-const MP4_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4;codecs=opus', 'audio/mp4'];
+/**
+ * Most preferred first: AAC plays everywhere; Opus in MP4 where AAC cannot be encoded; Opus in
+ * WebM, rewritten as MP4, where the browser records no MP4 at all.
+ */
+const RECORDING_TYPES = [
+  'audio/mp4;codecs=mp4a.40.2',
+  'audio/mp4;codecs=opus',
+  'audio/mp4',
+  'audio/webm;codecs=opus',
+];
 const PIECE_MS = 1000;
 const SILENCE_DB = -160;
-export const NO_MP4_RECORDING =
-  'This browser cannot record MPEG-4 audio. Please use a recent Chrome, Edge or Safari.';
+export const CANNOT_RECORD =
+  'This browser cannot record audio that can be kept. Please use a recent Chrome, Edge, Firefox or Safari.';
 
 export function chooseMimeType(supported: (type: string) => boolean): string | null {
-  return MP4_TYPES.find((type) => supported(type)) ?? null;
+  return RECORDING_TYPES.find((type) => supported(type)) ?? null;
 }
 
 function newId(): string {
@@ -86,14 +94,15 @@ function createRecorder(): Recorder {
 
   return {
     async prepare() {
-      if (typeof MediaRecorder === 'undefined') throw new Error(NO_MP4_RECORDING);
+      if (typeof MediaRecorder === 'undefined') throw new Error(CANNOT_RECORD);
       const mimeType = chooseMimeType((t) => MediaRecorder.isTypeSupported(t));
-      if (!mimeType) throw new Error(NO_MP4_RECORDING);
+      if (!mimeType) throw new Error(CANNOT_RECORD);
       stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: 128000 });
-      if (recorder.mimeType && !recorder.mimeType.startsWith('audio/mp4')) {
+      const given = recorder.mimeType || mimeType;
+      if (!given.startsWith('audio/mp4') && !given.startsWith('audio/webm')) {
         releaseDevices();
-        throw new Error(NO_MP4_RECORDING);
+        throw new Error(CANNOT_RECORD);
       }
       context = new AudioContext();
       analyser = context.createAnalyser();

@@ -1,8 +1,9 @@
 // Recordings kept in the browser's IndexedDB, so that one not yet saved survives a closed tab.
 // While recording, the recorder's pieces are appended one by one; a finished recording is kept
-// as one plain MP4 file. Each recording has a stable address, "idb://recordings/{id}.m4a", which
+// as one plain MP4 file (made from fragmented MP4 or WebM pieces). Each recording has a stable address, "idb://recordings/{id}.m4a", which
 // the files adapter reads back (also after a reload) and the pending recording names.
 import { defragmentMp4 } from '../audio/defragment';
+import { isWebm, webmToMp4 } from '../audio/webmToMp4';
 
 const DB_NAME = 'wordwren-recordings';
 const CHUNKS = 'chunks';
@@ -84,9 +85,12 @@ export async function finishRecording(id: string, pieces?: Blob[]): Promise<Blob
   const parts = pieces ?? (await chunksOf(id));
   if (parts.length === 0) return null;
   const joined = new Uint8Array(await new Blob(parts).arrayBuffer());
-  // Only an MPEG-4 file is kept under an .m4a address.
-  if (String.fromCharCode(...joined.subarray(4, 8)) !== 'ftyp') return null;
-  const plain = defragmentMp4(joined);
+  // Only an MPEG-4 file is kept under an .m4a address: WebM is rewritten, anything else refused.
+  const plain = isWebm(joined)
+    ? webmToMp4(joined)
+    : String.fromCharCode(...joined.subarray(4, 8)) === 'ftyp'
+      ? defragmentMp4(joined)
+      : null;
   if (!plain) return null;
   const file = new Blob([plain as BlobPart], { type: 'audio/mp4' });
   await run(FILES, 'readwrite', (s) => s.put(file, id));
