@@ -1,7 +1,7 @@
 // Turns a video from the library into a memory: its sound is taken out into an M4A file (the
 // video itself is never uploaded), trimmed, labelled and saved.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Stack, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
@@ -14,16 +14,14 @@ import { imagePicker } from '../../platform/imagePicker';
 import { adoptPickedFile } from '../../platform/pickedFile';
 import { createPlayer, setAudioSession } from '../../platform/player';
 import { useTheme, useThemedStyles } from '../../theme';
-import { ContentWidth } from '../../widgets/ContentWidth';
-import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import {
   buildCaptureStyles,
   CaptureButton,
+  CaptureFrame,
   failureMessage,
   MomentFields,
   oneParam,
-  SavingOverlay,
   TrimHeading,
   useGoBack,
   useLeaveGuard,
@@ -170,84 +168,63 @@ export function ImportScreen() {
 
   const saving = phase === 'saving';
   return (
-    <KeyboardScreen>
-      <Stack.Screen
-        options={{
-          title: routeName ? `Import - ${routeName}` : 'Import video',
-          gestureEnabled: phase === 'idle',
-          headerBackButtonMenuEnabled: false,
-        }}
-      />
-      <View
-        style={styles.fill}
-        accessibilityElementsHidden={saving}
-        importantForAccessibility={saving ? 'no-hide-descendants' : 'auto'}
-      >
-        <ScrollView
-          ref={scroll}
-          contentContainerStyle={styles.scroll}
-          keyboardShouldPersistTaps="handled"
-          scrollEnabled={!dragging}
-        >
-          <ContentWidth style={styles.column}>
-            {phase === 'idle' ? (
-              <View style={styles.centre}>
-                <Ionicons name="film-outline" size={56} color={colors.textMuted} />
-                <Text style={[styles.hint, { textAlign: 'center' }]}>
-                  Pick a video from your camera roll. Wordwren extracts the audio and keeps only
-                  that, so the large video file is not uploaded.
-                </Text>
-                <CaptureButton
-                  label="Choose video"
-                  icon="videocam"
-                  onPress={() => void pickVideo()}
-                />
-              </View>
-            ) : null}
-            {phase === 'extracting' ? (
-              <View style={styles.centre}>
-                <ActivityIndicator color={colors.honeyDark} size="large" />
-                <Text style={styles.hint}>Extracting the audio…</Text>
-              </View>
-            ) : null}
-            {phase === 'trim' || saving ? (
-              <>
-                <TrimHeading />
-                <TrimEditor
-                  player={player}
-                  durationMs={duration}
-                  waveform={waveform}
-                  trimStart={trim[0]}
-                  trimEnd={trim[1]}
-                  onTrimChange={(s, e) => setTrim([s, e])}
-                  onDraggingChange={setDragging}
-                />
-                <CaptureButton
-                  label="Choose a different video"
-                  kind="outline"
-                  onPress={chooseAnother}
-                  disabled={saving}
-                />
-                <MomentFields
-                  label={label}
-                  onLabel={setLabel}
-                  context={context}
-                  onContext={setContext}
-                  contextPlaceholder="e.g. blowing out birthday candles"
-                  onFocus={scrollToFields}
-                />
-                <CaptureButton
-                  label={saving ? 'Uploading…' : 'Save memory'}
-                  onPress={() => void handleSave()}
-                  disabled={saving}
-                />
-              </>
-            ) : null}
-          </ContentWidth>
-        </ScrollView>
-      </View>
-      {saving ? <SavingOverlay /> : null}
-    </KeyboardScreen>
+    <CaptureFrame
+      title={routeName ? `Import - ${routeName}` : 'Import video'}
+      swipeBack={phase === 'idle'}
+      saving={saving}
+      dragging={dragging}
+      scrollRef={scroll}
+    >
+      {phase === 'idle' ? (
+        <View style={styles.centre}>
+          <Ionicons name="film-outline" size={56} color={colors.textMuted} />
+          <Text style={[styles.hint, { textAlign: 'center' }]}>
+            Pick a video from your camera roll. Wordwren extracts the audio and keeps only that, so
+            the large video file is not uploaded.
+          </Text>
+          <CaptureButton label="Choose video" icon="videocam" onPress={() => void pickVideo()} />
+        </View>
+      ) : null}
+      {phase === 'extracting' ? (
+        <View style={styles.centre}>
+          <ActivityIndicator color={colors.honeyDark} size="large" />
+          <Text style={styles.hint}>Extracting the audio…</Text>
+        </View>
+      ) : null}
+      {phase === 'trim' || saving ? (
+        <>
+          <TrimHeading />
+          <TrimEditor
+            player={player}
+            durationMs={duration}
+            waveform={waveform}
+            trimStart={trim[0]}
+            trimEnd={trim[1]}
+            onTrimChange={(s, e) => setTrim([s, e])}
+            onDraggingChange={setDragging}
+          />
+          <CaptureButton
+            label="Choose a different video"
+            kind="outline"
+            onPress={chooseAnother}
+            disabled={saving}
+          />
+          <MomentFields
+            label={label}
+            onLabel={setLabel}
+            context={context}
+            onContext={setContext}
+            contextPlaceholder="e.g. blowing out birthday candles"
+            onFocus={scrollToFields}
+          />
+          <CaptureButton
+            label={saving ? 'Uploading…' : 'Save memory'}
+            onPress={() => void handleSave()}
+            disabled={saving}
+          />
+        </>
+      ) : null}
+    </CaptureFrame>
   );
 }
 

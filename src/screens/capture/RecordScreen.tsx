@@ -1,7 +1,7 @@
 // Records a child speaking, then trims and keeps one or more moments of it as memories. Until
 // it is saved, the recording is remembered as the pending recording, so a closed app (or tab)
 // can offer it again.
-import { Stack, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -31,16 +31,14 @@ import {
   setPendingRecording,
 } from '../../prefs';
 import { spacing, useThemedStyles, type Palette } from '../../theme';
-import { ContentWidth } from '../../widgets/ContentWidth';
-import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import {
   buildCaptureStyles,
   CaptureButton,
+  CaptureFrame,
   failureMessage,
   MomentFields,
   oneParam,
-  SavingOverlay,
   TrimHeading,
   useGoBack,
   useLeaveGuard,
@@ -485,138 +483,112 @@ export function RecordScreen() {
   const canSave = !saving && duration > 0;
 
   return (
-    <KeyboardScreen>
-      <Stack.Screen
-        options={{
-          title,
-          gestureEnabled: phase === 'idle' || phase === 'starting',
-          headerBackButtonMenuEnabled: false,
-        }}
-      />
-      <View
-        style={styles.fill}
-        accessibilityElementsHidden={saving}
-        importantForAccessibility={saving ? 'no-hide-descendants' : 'auto'}
-      >
-        <ScrollView
-          ref={scroll}
-          contentContainerStyle={styles.scroll}
-          keyboardShouldPersistTaps="handled"
-          scrollEnabled={!dragging}
-        >
-          <ContentWidth style={styles.column}>
-            {phase === 'idle' ? (
-              <View style={styles.centre}>
-                <Text style={styles.hint}>
-                  {micRefused
-                    ? 'Microphone access is off. Allow it in Settings, then try again.'
-                    : 'Record your child speaking. You can trim out the exact word or phrase afterwards.'}
-                </Text>
-                <CaptureButton label="● Start Recording" onPress={() => void startRecording()} />
-              </View>
-            ) : null}
+    <CaptureFrame
+      title={title}
+      swipeBack={phase === 'idle' || phase === 'starting'}
+      saving={saving}
+      dragging={dragging}
+      scrollRef={scroll}
+    >
+      {phase === 'idle' ? (
+        <View style={styles.centre}>
+          <Text style={styles.hint}>
+            {micRefused
+              ? 'Microphone access is off. Allow it in Settings, then try again.'
+              : 'Record your child speaking. You can trim out the exact word or phrase afterwards.'}
+          </Text>
+          <CaptureButton label="● Start Recording" onPress={() => void startRecording()} />
+        </View>
+      ) : null}
 
-            {phase === 'recording' ? (
-              <View style={styles.centre}>
-                <Text
-                  style={[styles.clock, paused ? styles.faint : null]}
-                  accessibilityLabel={`Recorded ${formatMs(recordedMs)}`}
-                  testID="record-clock"
-                >
-                  {formatMs(recordedMs)}
-                </Text>
-                <View style={styles.liveRow} testID="live-levels">
-                  {liveBars.map((v, i) => (
-                    <View
-                      key={i}
-                      style={[
-                        styles.liveBar,
-                        paused ? styles.liveBarPaused : null,
-                        { height: 6 + v * 54 },
-                      ]}
-                    />
-                  ))}
-                </View>
-                {recordedMs > LONG_RECORDING_MS ? (
-                  <Text style={styles.hint}>
-                    Still recording? Long recordings are harder to trim.
-                  </Text>
-                ) : null}
-                <View style={styles.controls}>
-                  {paused ? (
-                    <CaptureButton label="● Resume" kind="outline" onPress={resumeRecording} />
-                  ) : (
-                    <CaptureButton label="❙❙ Pause" kind="outline" onPress={pauseRecording} />
-                  )}
-                  <CaptureButton label="■ Stop" onPress={() => void stopRecording()} />
-                </View>
-              </View>
-            ) : null}
+      {phase === 'recording' ? (
+        <View style={styles.centre}>
+          <Text
+            style={[styles.clock, paused ? styles.faint : null]}
+            accessibilityLabel={`Recorded ${formatMs(recordedMs)}`}
+            testID="record-clock"
+          >
+            {formatMs(recordedMs)}
+          </Text>
+          <View style={styles.liveRow} testID="live-levels">
+            {liveBars.map((v, i) => (
+              <View
+                key={i}
+                style={[
+                  styles.liveBar,
+                  paused ? styles.liveBarPaused : null,
+                  { height: 6 + v * 54 },
+                ]}
+              />
+            ))}
+          </View>
+          {recordedMs > LONG_RECORDING_MS ? (
+            <Text style={styles.hint}>Still recording? Long recordings are harder to trim.</Text>
+          ) : null}
+          <View style={styles.controls}>
+            {paused ? (
+              <CaptureButton label="● Resume" kind="outline" onPress={resumeRecording} />
+            ) : (
+              <CaptureButton label="❙❙ Pause" kind="outline" onPress={pauseRecording} />
+            )}
+            <CaptureButton label="■ Stop" onPress={() => void stopRecording()} />
+          </View>
+        </View>
+      ) : null}
 
-            {trimming ? (
-              <>
-                <TrimHeading />
-                {duration > 0 ? (
-                  <TrimEditor
-                    player={player}
-                    durationMs={duration}
-                    waveform={waveform}
-                    trimStart={trim[0]}
-                    trimEnd={trim[1]}
-                    onTrimChange={(s, e) => setTrim([s, e])}
-                    onDraggingChange={setDragging}
-                  />
-                ) : (
-                  <Text style={styles.hint}>
-                    {unloadable || playerStatus.error ? UNLOADABLE : 'Loading audio…'}
-                  </Text>
-                )}
-                <CaptureButton
-                  label="↺ Re-record"
-                  kind="outline"
-                  onPress={reRecord}
-                  disabled={saving}
-                />
-                {savedCount > 0 ? (
-                  <Text style={styles.saved}>{savedMomentsText(savedCount)}</Text>
-                ) : null}
-                <ChildSelector
-                  rows={children}
-                  avatarUrls={avatarUrls}
-                  chosen={chosenChild}
-                  onChoose={setChosenChild}
-                  newChildName={newChildName}
-                  onNewChildName={setNewChildName}
-                  adding={addingChild}
-                  onAdd={() => void handleAddFirstChild()}
-                  onFocus={scrollToFields}
-                />
-                <MomentFields
-                  label={label}
-                  onLabel={setLabel}
-                  context={context}
-                  onContext={setContext}
-                  contextPlaceholder="e.g. asking for spaghetti at dinner"
-                  onFocus={scrollToFields}
-                />
-                <CaptureButton
-                  label={saving ? 'Uploading…' : 'Save Memory'}
-                  onPress={() => void handleSave(false)}
-                  disabled={!canSave}
-                />
-                <CaptureButton
-                  label="Save & add another moment"
-                  kind="outline"
-                  onPress={() => void handleSave(true)}
-                  disabled={!canSave}
-                />
-              </>
-            ) : null}
-          </ContentWidth>
-        </ScrollView>
-      </View>
-      {saving ? <SavingOverlay /> : null}
-    </KeyboardScreen>
+      {trimming ? (
+        <>
+          <TrimHeading />
+          {duration > 0 ? (
+            <TrimEditor
+              player={player}
+              durationMs={duration}
+              waveform={waveform}
+              trimStart={trim[0]}
+              trimEnd={trim[1]}
+              onTrimChange={(s, e) => setTrim([s, e])}
+              onDraggingChange={setDragging}
+            />
+          ) : (
+            <Text style={styles.hint}>
+              {unloadable || playerStatus.error ? UNLOADABLE : 'Loading audio…'}
+            </Text>
+          )}
+          <CaptureButton label="↺ Re-record" kind="outline" onPress={reRecord} disabled={saving} />
+          {savedCount > 0 ? <Text style={styles.saved}>{savedMomentsText(savedCount)}</Text> : null}
+          <ChildSelector
+            rows={children}
+            avatarUrls={avatarUrls}
+            chosen={chosenChild}
+            onChoose={setChosenChild}
+            newChildName={newChildName}
+            onNewChildName={setNewChildName}
+            adding={addingChild}
+            onAdd={() => void handleAddFirstChild()}
+            onFocus={scrollToFields}
+          />
+          <MomentFields
+            label={label}
+            onLabel={setLabel}
+            context={context}
+            onContext={setContext}
+            contextPlaceholder="e.g. asking for spaghetti at dinner"
+            onFocus={scrollToFields}
+          />
+          <CaptureButton
+            label={saving ? 'Uploading…' : 'Save Memory'}
+            onPress={() => void handleSave(false)}
+            disabled={!canSave}
+          />
+          <CaptureButton
+            label="Save & add another moment"
+            kind="outline"
+            onPress={() => void handleSave(true)}
+            disabled={!canSave}
+          />
+        </>
+      ) : null}
+    </CaptureFrame>
   );
 }
 

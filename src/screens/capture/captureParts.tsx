@@ -1,9 +1,9 @@
 // Pieces the record and import screens share: the look, the leave guard, going back, the trim
 // heading, the word and context fields, the buttons and the saving layer.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useNavigation, useRouter, type Href } from 'expo-router';
+import { Stack, useNavigation, useRouter, type Href } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
-import { useEffect, useRef, type ComponentProps, type RefObject } from 'react';
+import { useEffect, useRef, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -11,12 +11,14 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  ScrollView,
   View,
-  type ScrollView,
 } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import { ContentWidth } from '../../widgets/ContentWidth';
+import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 
 export const TRIM_TITLE = 'Trim the moment';
 export const TRIM_HINT =
@@ -273,6 +275,51 @@ export function CaptureButton(props: {
         <Text style={outline ? styles.secondaryText : styles.buttonText}>{props.label}</Text>
       </View>
     </Pressable>
+  );
+}
+
+/**
+ * The frame of a capture screen: its header, the scrolling form at a readable width (held still
+ * while a trim mark is dragged) and, while saving, the layer over it all.
+ */
+export function CaptureFrame({
+  title,
+  swipeBack,
+  saving,
+  dragging,
+  scrollRef,
+  children,
+}: {
+  title: string;
+  /** Whether the back-swipe gesture may leave the screen. */
+  swipeBack: boolean;
+  saving: boolean;
+  dragging: boolean;
+  scrollRef: RefObject<ScrollView | null>;
+  children: ReactNode;
+}) {
+  const styles = useThemedStyles(buildCaptureStyles);
+  return (
+    <KeyboardScreen>
+      <Stack.Screen
+        options={{ title, gestureEnabled: swipeBack, headerBackButtonMenuEnabled: false }}
+      />
+      <View
+        style={styles.fill}
+        accessibilityElementsHidden={saving}
+        importantForAccessibility={saving ? 'no-hide-descendants' : 'auto'}
+      >
+        <ScrollView
+          ref={scrollRef}
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          scrollEnabled={!dragging}
+        >
+          <ContentWidth style={styles.column}>{children}</ContentWidth>
+        </ScrollView>
+      </View>
+      {saving ? <SavingOverlay /> : null}
+    </KeyboardScreen>
   );
 }
 
