@@ -133,6 +133,11 @@ export function useLeaveGuard(active: boolean, ask: () => LeaveQuestion) {
   useEffect(() => {
     if (!active || Platform.OS !== 'web' || typeof window === 'undefined') return;
     const hold = (event: BeforeUnloadEvent) => {
+      // As browsers do themselves: a page never touched (opened by its address and left at once)
+      // is let go without a question.
+      const activation = (navigator as { userActivation?: { hasBeenActive: boolean } })
+        .userActivation;
+      if (activation && !activation.hasBeenActive) return;
       event.preventDefault();
       event.returnValue = '';
     };
