@@ -34,10 +34,13 @@ const config: ExpoConfig = {
   plugins: [
     ['expo-router', { root: './src/routes' }],
     // The phone asks before the microphone is used; iOS crashes a recorder without this text.
+    // A recording goes on while the screen locks or the app is left (Android needs the plugin's
+    // foreground service for that, or preparing the recorder throws).
     [
       'expo-audio',
       {
         microphonePermission: 'Wordwren records your child saying their words, in their own voice.',
+        enableBackgroundRecording: true,
       },
     ],
     // iOS refuses Face ID without a reason shown to the parent.

@@ -23,6 +23,7 @@ const BENCHES: Bench[] = [
   { name: 'reminders', file: 'reminders.ts', flags: ['--sizes', '--rounds'] },
   { name: 'stall', file: 'stall.ts', flags: ['--reads', '--engine-dir'] },
   { name: 'home', file: 'home.ts', flags: ['--rounds'] },
+  { name: 'extract-browser', file: 'extract-browser.ts', flags: ['--size-mb', '--rounds'] },
 ];
 
 /** Flags that stand alone, without a value after them. */

@@ -96,7 +96,7 @@ const routes: [path: string, title: string][] = [
   ['/child/new', 'Add child'],
   ['/child/c1?name=Ada', 'Memories'],
   ['/child/record', 'Record'],
-  ['/child/import?childId=c1&name=Ada', 'Import video'],
+  ['/child/import?childId=c1&name=Ada', 'Import - Ada'],
   ['/child/profile?id=c1&name=Ada', "Ada's profile"],
   ['/memory/m1', 'Edit memory'],
 ];

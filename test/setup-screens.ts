@@ -50,3 +50,32 @@ jest.mock('standard-navigation', () => ({
   const g = globalThis as { fetch?: unknown; originalfetch?: unknown };
   if (typeof g.originalfetch === 'function') g.fetch = g.originalfetch;
 }
+
+// expo-audio's native module is absent under jest, and the library fails as it loads without it.
+// Screens reach audio only through src/platform, which their own tests replace with the in-memory
+// player and recorder; for tests that render the whole app the library needs only to load, and a
+// recorder to be made that never records.
+jest.mock('expo-audio', () => {
+  class AudioRecorder {
+    uri = null;
+    async prepareToRecordAsync() {
+      throw new Error('expo-audio records nothing in tests: mock src/platform/recorder');
+    }
+    getStatus() {
+      return { isRecording: false, durationMillis: 0, canRecord: false, url: null };
+    }
+    record() {}
+    pause() {}
+    async stop() {}
+    release() {}
+  }
+  return {
+    AudioModule: { AudioRecorder },
+    RecordingPresets: { HIGH_QUALITY: { extension: '.m4a', android: {}, ios: {}, web: {} } },
+    createAudioPlayer: jest.fn(() => {
+      throw new Error('expo-audio plays nothing in tests: mock src/platform/player');
+    }),
+    setAudioModeAsync: jest.fn(async () => {}),
+    requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: false })),
+  };
+});

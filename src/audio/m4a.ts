@@ -116,14 +116,34 @@ const SAMPLES_PER_FRAME = 1024;
 const MATRIX = [0x00010000, 0, 0, 0, 0x00010000, 0, 0, 0, 0x40000000].map(u32);
 const zeros = (count: number) => new Uint8Array(count);
 
-function moov(
-  sizes: readonly number[],
-  sampleRate: number,
-  channelCount: number,
-  durationMs: number,
-  chunkOffset: number,
-): Uint8Array {
+/** Sample durations as runs of equal values: [count, duration]. */
+export function durationRuns(durations: readonly number[]): [number, number][] {
+  const out: [number, number][] = [];
+  for (const d of durations) {
+    const last = out[out.length - 1];
+    if (last && last[1] === d) last[0] += 1;
+    else out.push([1, d]);
+  }
+  return out;
+}
+
+/** How the samples of one track are laid out, for the movie header. */
+type TrackLayout = {
+  /** The sample entry box inside `stsd`, as it is to be written (`mp4a`, `Opus`, …). */
+  sampleEntry: Uint8Array;
+  /** Units per second of the sample durations. */
+  timescale: number;
+  /** Runs of equal sample durations: [count, duration in timescale units]. */
+  durationRuns: readonly (readonly [number, number])[];
+  sizes: readonly number[];
+  durationMs: number;
+};
+
+function moov(layout: TrackLayout, chunkOffset: number): Uint8Array {
+  const { sampleEntry, timescale, durationRuns, sizes, durationMs } = layout;
   const n = sizes.length;
+  let mediaDuration = 0;
+  for (const [count, delta] of durationRuns) mediaDuration += count * delta;
   const mvhd = fullbox(
     'mvhd',
     0,
@@ -164,15 +184,37 @@ function moov(
     0,
     u32(0),
     u32(0),
-    u32(sampleRate),
-    u32(n * SAMPLES_PER_FRAME),
+    u32(timescale),
+    u32(mediaDuration),
     u16(0x55c4),
     u16(0),
   );
   const hdlr = fullbox('hdlr', 0, 0, u32(0), ascii('soun'), zeros(12), ascii('Sound'), zeros(1));
   const smhd = fullbox('smhd', 0, 0, u16(0), u16(0));
   const dinf = box('dinf', fullbox('dref', 0, 0, u32(1), fullbox('url ', 0, 1)));
-  const mp4a = box(
+  const stsz = new Uint8Array(4 * n);
+  const view = new DataView(stsz.buffer);
+  sizes.forEach((size, i) => view.setUint32(4 * i, size >>> 0));
+  const stbl = box(
+    'stbl',
+    fullbox('stsd', 0, 0, u32(1), sampleEntry),
+    fullbox(
+      'stts',
+      0,
+      0,
+      u32(durationRuns.length),
+      durationRuns.map(([count, delta]) => [u32(count), u32(delta)]),
+    ),
+    fullbox('stsc', 0, 0, u32(1), u32(1), u32(n), u32(1)),
+    fullbox('stsz', 0, 0, u32(0), u32(n), stsz),
+    fullbox('stco', 0, 0, u32(1), u32(chunkOffset)),
+  );
+  const minf = box('minf', smhd, dinf, stbl);
+  return box('moov', mvhd, box('trak', tkhd, box('mdia', mdhd, hdlr, minf)));
+}
+
+function mp4aEntry(sampleRate: number, channelCount: number): Uint8Array {
+  return box(
     'mp4a',
     zeros(6),
     u16(1), // data reference index
@@ -184,38 +226,23 @@ function moov(
     u32(sampleRate * 65536),
     esds(sampleRate, channelCount),
   );
-  const stsz = new Uint8Array(4 * n);
-  const view = new DataView(stsz.buffer);
-  sizes.forEach((size, i) => view.setUint32(4 * i, size >>> 0));
-  const stbl = box(
-    'stbl',
-    fullbox('stsd', 0, 0, u32(1), mp4a),
-    fullbox('stts', 0, 0, u32(1), u32(n), u32(SAMPLES_PER_FRAME)),
-    fullbox('stsc', 0, 0, u32(1), u32(1), u32(n), u32(1)),
-    fullbox('stsz', 0, 0, u32(0), u32(n), stsz),
-    fullbox('stco', 0, 0, u32(1), u32(chunkOffset)),
-  );
-  const minf = box('minf', smhd, dinf, stbl);
-  return box('moov', mvhd, box('trak', tkhd, box('mdia', mdhd, hdlr, minf)));
 }
 
 /**
- * The whole M4A file for these AAC frames: 581 + 4n + S bytes for n frames of S bytes in all,
- * assembled in one buffer of exactly that size.
+ * A plain (not fragmented) audio-only MP4 of these samples in one chunk, with its length in the
+ * movie header: ftyp, moov, mdat. The sample entry is written as given.
  */
-export function buildM4a(
+export function buildAudioMp4(
   frames: readonly Uint8Array[],
-  sizes: readonly number[],
-  sampleRate: number,
-  channelCount: number,
-  durationMs: number,
+  layout: TrackLayout,
+  brand = 'M4A ',
 ): Uint8Array {
-  const ftyp = box('ftyp', ascii('M4A '), u32(0), ascii('M4A '), ascii('mp42'), ascii('isom'));
+  const ftyp = box('ftyp', ascii(brand), u32(0), ascii(brand), ascii('mp42'), ascii('isom'));
   // The size of moov does not depend on the chunk offset, so a first build learns where mdat's
   // payload will start.
-  const probe = moov(sizes, sampleRate, channelCount, durationMs, 0);
+  const probe = moov(layout, 0);
   const chunkOffset = ftyp.length + probe.length + 8;
-  const header = moov(sizes, sampleRate, channelCount, durationMs, chunkOffset);
+  const header = moov(layout, chunkOffset);
   let payload = 0;
   for (const frame of frames) payload += frame.length;
   const out = new Uint8Array(chunkOffset + payload);
@@ -230,4 +257,24 @@ export function buildM4a(
     at += frame.length;
   }
   return out;
+}
+
+/**
+ * The whole M4A file for these AAC frames: 581 + 4n + S bytes for n frames of S bytes in all,
+ * assembled in one buffer of exactly that size.
+ */
+export function buildM4a(
+  frames: readonly Uint8Array[],
+  sizes: readonly number[],
+  sampleRate: number,
+  channelCount: number,
+  durationMs: number,
+): Uint8Array {
+  return buildAudioMp4(frames, {
+    sampleEntry: mp4aEntry(sampleRate, channelCount),
+    timescale: sampleRate,
+    durationRuns: [[sizes.length, SAMPLES_PER_FRAME]],
+    sizes,
+    durationMs,
+  });
 }

@@ -34,6 +34,13 @@ describe.each(adapters)('the %s files adapter', (_name, make) => {
     expect(await files.readRange(uri, 990, 50)).toEqual(bytes.subarray(990));
     const reader = await files.openReader(uri);
     expect(await reader.read(10, 5)).toEqual(bytes.subarray(10, 15));
+    // Forward, backward and to the end, through whatever the reader keeps between reads; what a
+    // read hands out is the caller's own.
+    const held = await reader.read(12, 3);
+    expect(held).toEqual(bytes.subarray(12, 15));
+    held.fill(0);
+    expect(await reader.read(5, 10)).toEqual(bytes.subarray(5, 15));
+    expect(await reader.read(995, 10)).toEqual(bytes.subarray(995));
     expect(await reader.read(2000, 5)).toHaveLength(0);
     await reader.close();
     await files.deleteFile(uri);

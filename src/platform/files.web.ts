@@ -2,6 +2,7 @@
 // "cache directory" is an in-memory store of written files, each under an object URL of its own
 // so the player and a download can use it like a file URI.
 import { asChunks, checkedCacheName, type FilesAdapter, type RangeReader } from './filesTypes';
+import { loadRecording, recordingIdOf } from './recordingStore.web';
 
 export type { CacheWriter, FilesAdapter, RangeReader } from './filesTypes';
 
@@ -20,9 +21,24 @@ const TYPES: Record<string, string> = {
 const typeOf = (name: string) =>
   TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
 
+/**
+ * Reads of `uri` go to this Blob itself (a picked file), so a large video is read by ranges
+ * (`Blob.slice`) rather than fetched whole.
+ */
+export function adoptBlob(uri: string, blob: Blob): void {
+  written.set(uri, blob);
+}
+
 async function blobOf(uri: string): Promise<Blob> {
   const kept = written.get(uri);
   if (kept) return kept;
+  // A recording kept in IndexedDB: the same address also after a reload.
+  const recording = recordingIdOf(uri);
+  if (recording !== null) {
+    const file = await loadRecording(recording);
+    if (!file) throw new Error('Recording file not found.');
+    return file;
+  }
   const response = await fetch(uri);
   if (!response.ok) throw new Error(`Could not read ${uri.slice(0, 60)} (${response.status})`);
   return response.blob();
@@ -44,11 +60,30 @@ function keep(name: string, blob: Blob): string {
   return uri;
 }
 
+/**
+ * Each read of a Blob costs a round trip to the browser's file reader, about a millisecond, so
+ * small reads that move forward through a file (a video's audio frames between its pictures) are
+ * served from one window read ahead. Reads are handed out as copies, so no window is kept alive
+ * by what a caller holds on to.
+ */
+const READ_AHEAD = 4 * 1048576;
+
 async function openReader(uri: string): Promise<RangeReader> {
   const blob = await blobOf(uri);
+  let window: { at: number; bytes: Uint8Array } | null = null;
   return {
-    read: (offset, length) => bytesOf(blob.slice(offset, offset + length)),
-    close: async () => {},
+    read: async (offset, length) => {
+      const end = Math.min(offset + length, blob.size);
+      if (window && offset >= window.at && end <= window.at + window.bytes.length) {
+        return window.bytes.slice(offset - window.at, end - window.at);
+      }
+      if (length >= READ_AHEAD) return bytesOf(blob.slice(offset, offset + length));
+      window = { at: offset, bytes: await bytesOf(blob.slice(offset, offset + READ_AHEAD)) };
+      return window.bytes.slice(0, Math.max(0, end - offset));
+    },
+    close: async () => {
+      window = null;
+    },
   };
 }
 
@@ -65,7 +100,8 @@ export const files: FilesAdapter = {
   },
   size: async (uri) => (await blobOf(uri)).size,
   readBytes: async (uri) => bytesOf(await blobOf(uri)),
-  readRange: async (uri, offset, length) => (await openReader(uri)).read(offset, length),
+  readRange: async (uri, offset, length) =>
+    bytesOf((await blobOf(uri)).slice(offset, offset + length)),
   openReader,
   writeCacheFile: async (name, bytes) =>
     keep(

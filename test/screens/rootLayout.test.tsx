@@ -90,7 +90,7 @@ test.each([
   ['/child/new', 'Add child', true, 'modal'],
   ['/child/c1?name=Ada', 'Memories', true, 'push'],
   ['/child/record', 'Record', true, 'push'],
-  ['/child/import?childId=c1&name=Ada', 'Import video', true, 'push'],
+  ['/child/import?childId=c1&name=Ada', 'Import - Ada', true, 'push'],
   ['/child/profile?id=c1&name=Ada', "Ada's profile", true, 'push'],
   ['/settings', 'Settings', true, 'push'],
   ['/memory/m1', 'Edit memory', true, 'push'],

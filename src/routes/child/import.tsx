@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../../widgets/PlaceholderScreen';
-
-/** Stands in until the screen itself is built. */
-export default function ImportScreen() {
-  return <PlaceholderScreen title="Import video" />;
-}
+export { default } from '../../screens/capture/ImportScreen';

@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../../widgets/PlaceholderScreen';
-
-/** Stands in until the screen itself is built. */
-export default function RecordScreen() {
-  return <PlaceholderScreen title="Record" />;
-}
+export { default } from '../../screens/capture/RecordScreen';

@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createMemoryPlayer, type MemoryPlayer } from '../../src/platform/playerMemory';
+import { TrimEditor } from '../../src/widgets/TrimEditor';
+
+let player: MemoryPlayer;
+const changes: [number, number][] = [];
+const drags: boolean[] = [];
+
+function renderEditor(
+  durationMs: number,
+  trim: [number, number] = [0.2, 0.6],
+  waveform = [0.1, 0.5, 0.9, 0.3],
+) {
+  render(
+    <TrimEditor
+      player={player}
+      durationMs={durationMs}
+      waveform={waveform}
+      trimStart={trim[0]}
+      trimEnd={trim[1]}
+      onTrimChange={(s, e) => changes.push([s, e])}
+      onDraggingChange={(d) => drags.push(d)}
+    />,
+  );
+  // The marks appear once the track is measured.
+  fireEvent(screen.getByTestId('trim-track'), 'layout', {
+    nativeEvent: { layout: { width: 300, height: 70, x: 0, y: 0 } },
+  });
+}
+
+const played = () => player.calls.filter((c) => c.call !== 'setUpdateInterval');
+const settle = () => act(async () => {});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  player = createMemoryPlayer();
+  player.load(10);
+  changes.length = 0;
+  drags.length = 0;
+});
+afterEach(() => jest.useRealTimers());
+
+test('preview plays the selection and stops at its end by the reported position', async () => {
+  renderEditor(10000);
+  fireEvent.press(screen.getByText('▶ Preview selection'));
+  await settle();
+  expect(played()).toEqual([{ call: 'seekTo', seconds: 2 }, { call: 'play' }]);
+  act(() => player.advance(5.9));
+  expect(player.getStatus().playing).toBe(true);
+  act(() => player.advance(6.0));
+  expect(player.getStatus().playing).toBe(false);
+});
+
+test('preview stops by its timer when no position arrives, span plus 150 ms', async () => {
+  renderEditor(10000);
+  fireEvent.press(screen.getByText('▶ Preview selection'));
+  await settle();
+  act(() => jest.advanceTimersByTime(4149));
+  expect(player.getStatus().playing).toBe(true);
+  act(() => jest.advanceTimersByTime(1));
+  expect(player.getStatus().playing).toBe(false);
+});
+
+test('a playhead moved past the selection plays to the end of the recording', async () => {
+  renderEditor(10000, [0.2, 0.5]);
+  const playhead = screen.getByTestId('trim-playhead');
+  const step = () =>
+    fireEvent(playhead, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+  // Each step is a drop at the new place: inside the selection, it plays to the selection end.
+  step();
+  await settle();
+  expect(played()[0]).toEqual({ call: 'seekTo', seconds: expect.closeTo(0.2, 6) });
+  act(() => player.advance(5));
+  expect(player.getStatus().playing).toBe(false);
+  for (let i = 0; i < 29; i++) step();
+  await settle();
+  const seeks = played().filter((c) => c.call === 'seekTo');
+  expect(seeks.at(-1)).toEqual({ call: 'seekTo', seconds: expect.closeTo(6, 6) });
+  act(() => player.advance(9.9));
+  expect(player.getStatus().playing).toBe(true);
+  act(() => player.advance(10));
+  expect(player.getStatus().playing).toBe(false);
+});
+
+test('without a length nothing plays or moves; the ruler reads 0:00 and no bars are drawn', async () => {
+  renderEditor(0, [0, 1], []);
+  fireEvent.press(screen.getByText('▶ Preview selection'));
+  fireEvent(screen.getByTestId('trim-start-handle'), 'accessibilityAction', {
+    nativeEvent: { actionName: 'increment' },
+  });
+  await settle();
+  expect(played()).toEqual([]);
+  expect(changes).toEqual([]);
+  expect(screen.getAllByText('0:00')).toHaveLength(5);
+  expect(screen.queryAllByTestId('trim-bar')).toHaveLength(0);
+});
+
+test('bars take their colouring from the list they are drawn from; nudges show past a minute', () => {
+  renderEditor(60001, [0.3, 0.6]);
+  const bars = screen.getAllByTestId('trim-bar');
+  const selected = bars.map((b) => JSON.stringify(b.props.style).includes('#3B3024'));
+  // Four bars, centres 0.125, 0.375, 0.625, 0.875: only the second lies in 0.3..0.6.
+  expect(selected).toEqual([false, true, false, false]);
+  fireEvent.press(screen.getByLabelText('Move the end 0.1 seconds later'));
+  expect(changes).toEqual([[0.3, 0.6 + 100 / 60001]]);
+});
