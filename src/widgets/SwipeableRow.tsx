@@ -87,8 +87,9 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
     if (e.nativeEvent.actionName === 'delete') request.current();
   };
 
-  // The browser: the Delete key on the row or anything focused inside it.
-  const webKeys =
+  // The browser: the Delete key on anything focused inside the row. (A label or actions on a
+  // plain element mean nothing to browsers' screen readers; the key is their way.)
+  const platformProps =
     Platform.OS === 'web'
       ? {
           onKeyDown: (e: { key?: string; nativeEvent?: { key?: string } }) => {
@@ -96,16 +97,10 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
             if (key === 'Delete') request.current();
           },
         }
-      : {};
+      : { accessibilityActions: DELETE_ACTION, onAccessibilityAction, accessibilityLabel };
 
   return (
-    <View
-      style={styles.row}
-      accessibilityActions={DELETE_ACTION}
-      onAccessibilityAction={onAccessibilityAction}
-      accessibilityLabel={accessibilityLabel}
-      {...webKeys}
-    >
+    <View style={styles.row} {...platformProps}>
       <View
         testID="swipe-delete-panel"
         style={[styles.panel, { backgroundColor: colors.red }]}
