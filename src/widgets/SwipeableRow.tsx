@@ -61,6 +61,22 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
     request.current = onDeleteRequest;
   }, [onDeleteRequest]);
   const [x] = useState(() => new Animated.Value(0));
+  // In the browser the mouse-up that ends a drag is followed by a click on whatever lies under
+  // it; that click belongs to the drag, not to the card or button below.
+  const dragged = useRef(false);
+  const rowRef = useRef<View>(null);
+  useEffect(() => {
+    const node = rowRef.current as unknown as HTMLElement | null;
+    if (Platform.OS !== 'web' || !node?.addEventListener) return;
+    const swallow = (e: Event) => {
+      if (!dragged.current) return;
+      dragged.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    node.addEventListener('click', swallow, true);
+    return () => node.removeEventListener('click', swallow, true);
+  }, []);
 
   // The handlers read the ref only when a gesture calls them, never while rendering.
   // eslint-disable-next-line react-hooks/refs
@@ -74,12 +90,22 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
       onMoveShouldSetPanResponderCapture: claims,
       onPanResponderTerminationRequest: () => false,
       onShouldBlockNativeResponder: () => true,
+      onPanResponderGrant: () => {
+        dragged.current = true;
+      },
       onPanResponderMove: (_, g) => x.setValue(swipeOffset(g.dx)),
       onPanResponderRelease: (_, g) => {
         springBack();
+        // The click, if one comes, arrives in the same turn as the release.
+        setTimeout(() => {
+          dragged.current = false;
+        }, 0);
         if (releaseAsksDelete(g.dx)) request.current();
       },
-      onPanResponderTerminate: springBack,
+      onPanResponderTerminate: () => {
+        springBack();
+        dragged.current = false;
+      },
     });
   });
 
@@ -100,16 +126,27 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
       : { accessibilityActions: DELETE_ACTION, onAccessibilityAction, accessibilityLabel };
 
   return (
-    <View style={styles.row} {...platformProps}>
-      <View
+    <View ref={rowRef} style={styles.row} {...platformProps}>
+      <Animated.View
         testID="swipe-delete-panel"
-        style={[styles.panel, { backgroundColor: colors.red }]}
+        // Shown only while the content slides, so no red shows at the card's rounded corners.
+        style={[
+          styles.panel,
+          {
+            backgroundColor: colors.red,
+            opacity: x.interpolate({
+              inputRange: [-2, 0],
+              outputRange: [1, 0],
+              extrapolate: 'clamp',
+            }),
+          },
+        ]}
         accessible={false}
         importantForAccessibility="no-hide-descendants"
         aria-hidden
       >
         <Ionicons name="trash-outline" size={20} color="#FFFFFF" style={styles.trash} />
-      </View>
+      </Animated.View>
       <Animated.View
         testID="swipe-content"
         style={[styles.content, { transform: [{ translateX: x }] }]}

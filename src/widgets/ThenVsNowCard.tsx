@@ -153,7 +153,6 @@ function PairRow({ tag, memory, child, showAge, playingId, onPlay }: RowProps) {
       <Pressable
         style={styles.rowMain}
         accessibilityRole="link"
-        accessibilityLabel={`${tag}: ${memory.content}, ${memory.occurred_at}${age ? `, ${age}` : ''}`}
         onPress={() => router.push({ pathname: '/memory/[id]', params: { id: memory.id } })}
       >
         <View style={[styles.tag, tag === 'Now' ? styles.tagNow : styles.tagThen]}>
@@ -206,7 +205,7 @@ const makeStyles = (c: Palette) =>
     tag: { borderRadius: radius.pill, paddingHorizontal: 10, paddingVertical: 3, minWidth: 52 },
     tagThen: { backgroundColor: c.creamDark },
     tagNow: { backgroundColor: c.honey },
-    tagThenText: { color: c.textMuted, fontWeight: '800', fontSize: 12, textAlign: 'center' },
+    tagThenText: { color: c.text, fontWeight: '800', fontSize: 12, textAlign: 'center' },
     tagNowText: { color: c.charcoal, fontWeight: '800', fontSize: 12, textAlign: 'center' },
     date: { color: c.text, fontSize: 14 },
     age: { color: c.honeyText, fontSize: 14, fontWeight: '700' },

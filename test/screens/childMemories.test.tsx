@@ -182,7 +182,7 @@ test('search, filters and the in-app sort menu; the then & now card only while n
   fireEvent.press(screen.getByLabelText('Sort memories'));
   expect(alert).not.toHaveBeenCalled();
   expect(
-    screen.getAllByRole('menuitem').map((el) => within(el).getByText(/./).props.children),
+    screen.getAllByRole('radio').map((el) => within(el).getByText(/./).props.children),
   ).toEqual(['Favorites first', 'Newest moment first', 'Oldest moment first', 'Recently added']);
   fireEvent.press(screen.getByText('Oldest moment first'));
   // Same date: the one added earlier first.

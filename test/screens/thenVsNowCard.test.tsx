@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import type { Child, Memory } from '../../src/backend/records';
@@ -57,8 +57,17 @@ test('one pair: a single page with no dots or scrolling; its rows show tag, date
   expect(screen.queryByTestId('then-now-dot-0')).toBeNull();
   expect(screen.getByText('Then & now · 2 months apart')).toBeTruthy();
   expect(screen.getByText('Ball!')).toBeTruthy();
-  expect(screen.getByLabelText('Then: ball, 2026-01-15, 1 y')).toBeTruthy();
-  expect(screen.getByLabelText('Now: Ball!, 2026-03-20, 1 y 2 m')).toBeTruthy();
+  const [thenRow, nowRow] = screen.getAllByRole('link');
+  expect(
+    within(thenRow)
+      .getAllByText(/./)
+      .map((t) => t.props.children),
+  ).toEqual(['Then', '2026-01-15', '1 y']);
+  expect(
+    within(nowRow)
+      .getAllByText(/./)
+      .map((t) => t.props.children),
+  ).toEqual(['Now', '2026-03-20', '1 y 2 m']);
   // The playing "then" offers to stop; the text "now" offers no playback.
   fireEvent.press(screen.getByRole('button', { name: 'Stop then' }));
   expect(onPlay).toHaveBeenCalledWith(then);

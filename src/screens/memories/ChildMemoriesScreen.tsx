@@ -140,6 +140,8 @@ export function ChildMemoriesScreen() {
     [remove],
   );
 
+  const closeSort = useCallback(() => setSortOpen(false), []);
+
   const saveText = async () => {
     if (saving) return;
     const content = typed.trim();
@@ -218,7 +220,11 @@ export function ChildMemoriesScreen() {
   return (
     <KeyboardScreen>
       <Stack.Screen options={{ title: displayName || 'Memories', headerRight: headerBadge }} />
-      <View style={styles.screen}>
+      <View
+        style={styles.screen}
+        aria-hidden={sortOpen}
+        importantForAccessibility={sortOpen ? 'no-hide-descendants' : 'auto'}
+      >
         <ContentWidth style={styles.column}>
           {memories.length > 0 ? (
             <View style={styles.searchArea}>
@@ -262,7 +268,7 @@ export function ChildMemoriesScreen() {
                   />
                 </Pressable>
               </View>
-              <View style={styles.chips} accessibilityRole="radiogroup">
+              <View style={styles.chips} role="radiogroup" aria-label="Show">
                 {FILTERS.map((f) => {
                   const active = filter === f.filter;
                   return (
@@ -270,8 +276,8 @@ export function ChildMemoriesScreen() {
                       key={f.filter}
                       style={[styles.chip, active && styles.chipOn]}
                       onPress={() => setFilter(f.filter)}
-                      accessibilityRole="radio"
-                      accessibilityState={{ checked: active }}
+                      role="radio"
+                      aria-checked={active}
                     >
                       {f.icon ? (
                         <Ionicons
@@ -319,12 +325,7 @@ export function ChildMemoriesScreen() {
           />
         </ContentWidth>
       </View>
-      <SortMenu
-        visible={sortOpen}
-        current={sort}
-        onChoose={setSort}
-        onClose={() => setSortOpen(false)}
-      />
+      {sortOpen ? <SortMenu current={sort} onChoose={setSort} onClose={closeSort} /> : null}
     </KeyboardScreen>
   );
 }

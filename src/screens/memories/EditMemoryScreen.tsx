@@ -298,9 +298,9 @@ export function EditMemoryScreen() {
                       key={kind}
                       style={[styles.mark, active && styles.markOn]}
                       onPress={() => update({ favorite: active ? null : kind })}
-                      accessibilityRole="checkbox"
-                      accessibilityLabel={FAVORITE_NAMES[kind]}
-                      accessibilityState={{ checked: active }}
+                      role="checkbox"
+                      aria-label={FAVORITE_NAMES[kind]}
+                      aria-checked={active}
                     >
                       <FavoriteIcon kind={kind} size={20} />
                     </Pressable>
@@ -312,7 +312,7 @@ export function EditMemoryScreen() {
             {children.length > 1 ? (
               <View style={styles.section}>
                 <Text style={styles.label}>Child</Text>
-                <View style={styles.children} accessibilityRole="radiogroup">
+                <View style={styles.children} role="radiogroup" aria-label="Child">
                   {children.map((c) => {
                     const chosen = form.childId === c.id;
                     return (
@@ -320,9 +320,9 @@ export function EditMemoryScreen() {
                         key={c.id}
                         style={styles.childOption}
                         onPress={() => update({ childId: c.id })}
-                        accessibilityRole="radio"
-                        accessibilityLabel={c.name}
-                        accessibilityState={{ checked: chosen }}
+                        role="radio"
+                        aria-label={c.name}
+                        aria-checked={chosen}
                       >
                         <View style={[styles.ring, chosen && styles.ringOn]}>
                           <ChildBadge
@@ -357,7 +357,7 @@ export function EditMemoryScreen() {
           </ContentWidth>
         </ScrollView>
         <View style={styles.footer}>
-          <ContentWidth>
+          <ContentWidth style={styles.footerColumn}>
             <Pressable
               style={[styles.save, busy && styles.disabled]}
               onPress={() => void handleSave()}
@@ -423,12 +423,12 @@ const makeStyles = (c: Palette) =>
     deleteText: { color: c.text, fontSize: 16, fontWeight: '700' },
     disabled: { opacity: 0.6 },
     footer: {
-      paddingHorizontal: spacing.md,
       paddingVertical: spacing.sm,
       borderTopWidth: 1,
       borderTopColor: c.border,
       backgroundColor: c.background,
     },
+    footerColumn: { paddingHorizontal: spacing.md },
     save: {
       backgroundColor: c.honey,
       borderRadius: radius.pill,
