@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const ALL = ['extract', 'export', 'reminders'];
+const ALL = ['extract', 'export', 'reminders', 'memories'];
 
 const args = process.argv.slice(2);
 const chosen = args.filter((a) => ALL.includes(a));

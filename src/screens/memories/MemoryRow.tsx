@@ -109,7 +109,11 @@ export const MemoryRow = memo(function MemoryRow({
             accessibilityLabel={playing ? `Stop ${memory.content}` : `Play ${memory.content}`}
             testID={`play-${memory.id}`}
           >
-            <Ionicons name={playing ? 'pause' : 'play'} size={18} style={styles.playIcon} />
+            <Ionicons
+              name={playing ? 'pause' : 'play'}
+              size={18}
+              style={playing ? styles.playIconOn : styles.playIcon}
+            />
           </Pressable>
         ) : null}
         {pickerOpen ? (
@@ -186,7 +190,8 @@ const makeStyles = (c: Palette) =>
     },
     playOff: { backgroundColor: c.cream, borderWidth: 1, borderColor: c.border },
     playOn: { backgroundColor: c.honeyDark },
-    playIcon: { color: c.charcoal },
+    playIcon: { color: c.text },
+    playIconOn: { color: c.charcoal },
     picker: {
       position: 'absolute',
       left: 44,
