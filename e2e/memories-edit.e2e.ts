@@ -94,5 +94,11 @@ journey(
     check(rows?.length === 0, 'the moment is deleted');
     const { data: kept } = await service.storage.from('memories').download(mia.sharedPath);
     check(kept !== null, 'the recording the other moment uses stays');
+
+    // Opened by its address (as from a notification): going back lands on the child's page.
+    await page.goto(`/memory/${mia.ids.ball}`);
+    await page.getByText('Adjust the trim', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Go back', exact: true }).click();
+    await waitForWords(page, ['ball', 'more juice', 'Ball!']);
   },
 );

@@ -26,6 +26,7 @@ import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ThenVsNowCard } from '../../widgets/ThenVsNowCard';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { ChildBadge } from './ChildBadge';
+import { FallbackBack } from './FallbackBack';
 import { MemoryRow } from './MemoryRow';
 import { SortMenu } from './SortMenu';
 import { TextComposer } from './TextComposer';
@@ -219,7 +220,15 @@ export function ChildMemoriesScreen() {
 
   return (
     <KeyboardScreen>
-      <Stack.Screen options={{ title: displayName || 'Memories', headerRight: headerBadge }} />
+      <Stack.Screen
+        options={{
+          title: displayName || 'Memories',
+          headerRight: headerBadge,
+          headerLeft: router.canGoBack()
+            ? undefined
+            : () => <FallbackBack onPress={() => router.replace('/')} />,
+        }}
+      />
       <View
         style={styles.screen}
         aria-hidden={sortOpen}

@@ -29,6 +29,7 @@ import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/Favo
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import { ChildBadge } from './ChildBadge';
+import { FallbackBack } from './FallbackBack';
 
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
 
@@ -228,7 +229,14 @@ export function EditMemoryScreen() {
   return (
     <KeyboardScreen>
       <Stack.Screen
-        options={{ title: 'Edit memory', gestureEnabled: true, headerBackButtonMenuEnabled: false }}
+        options={{
+          title: 'Edit memory',
+          gestureEnabled: true,
+          headerBackButtonMenuEnabled: false,
+          headerLeft: router.canGoBack()
+            ? undefined
+            : () => <FallbackBack onPress={() => goBack(memory.child_id)} />,
+        }}
       />
       <View style={styles.screen}>
         <ScrollView
