@@ -1,6 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { createClient } from '@supabase/supabase-js';
-import { Stack } from 'expo-router';
 import {
   act,
   configure,
@@ -13,14 +12,13 @@ import {
 import { Text } from 'react-native';
 
 import { signedUrlCache } from '../../src/audio/storage';
-import { AuthProvider } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import type { Memory } from '../../src/backend/records';
-import { showAlert, type AlertButton } from '../../src/platform/alert';
+import { showAlert } from '../../src/platform/alert';
 import { memoryPlayers, resetMemoryPlayers } from '../../src/platform/playerMemory';
 import { toDateString } from '../../src/reminders/dates';
-import { ThemeProvider } from '../../src/theme';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
+import { pressAlertButton, Root } from './memoriesHarness';
 
 jest.mock(
   '../../src/platform/player',
@@ -119,15 +117,6 @@ async function seedChild(
   return { childId: child.id as string, byContent };
 }
 
-function Root() {
-  return (
-    <ThemeProvider>
-      <AuthProvider>
-        <Stack />
-      </AuthProvider>
-    </ThemeProvider>
-  );
-}
 const EditStub = () => <Text>edit screen</Text>;
 
 async function openChild(childId: string, name = 'Ada') {
@@ -147,11 +136,6 @@ async function openChild(childId: string, name = 'Ada') {
 /** The memories' words in the order the list shows them. */
 const shownWords = () =>
   screen.queryAllByTestId('memory-words').map((el) => el.props.children as string);
-
-const alertButton = (text: string) => {
-  const buttons = alert.mock.calls.at(-1)![2] as AlertButton[];
-  return buttons.find((b) => b.text === text)!;
-};
 
 test('search, filters and the in-app sort menu; the then & now card only while nothing is searched', async () => {
   const { childId } = await seedChild('Ada', [
@@ -245,7 +229,7 @@ test('a load still in flight does not undo a newer mark or bring back a deleted 
   fireEvent(screen.getByLabelText('gone'), 'accessibilityAction', {
     nativeEvent: { actionName: 'delete' },
   });
-  await act(async () => alertButton('Delete').onPress!());
+  await pressAlertButton('Delete');
   await waitFor(async () => {
     const { data } = await service
       .from('memories')
@@ -309,7 +293,7 @@ test('a deletion refused by the service says so and brings the memory back', asy
     'This removes the memory and its recording permanently.',
     expect.any(Array),
   );
-  await act(async () => alertButton('Delete').onPress!());
+  await pressAlertButton('Delete');
   await waitFor(() => expect(alert).toHaveBeenLastCalledWith('Error', 'refused by the test'));
   await waitFor(() => expect(shownWords()).toEqual(['stay']));
 });

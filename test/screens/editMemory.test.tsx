@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { router, Stack } from 'expo-router';
+import { router } from 'expo-router';
 import {
   act,
   configure,
@@ -10,13 +10,12 @@ import {
 } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { AuthProvider } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import type { Memory } from '../../src/backend/records';
 import { showAlert, type AlertButton } from '../../src/platform/alert';
 import { memoryPlayers, resetMemoryPlayers } from '../../src/platform/playerMemory';
-import { ThemeProvider } from '../../src/theme';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
+import { lastAlert, pressAlertButton, Root } from './memoriesHarness';
 
 jest.mock(
   '../../src/platform/player',
@@ -70,16 +69,6 @@ async function seed(rows: Partial<Memory>[]): Promise<Memory[]> {
   return data as Memory[];
 }
 
-function Root() {
-  return (
-    <ThemeProvider>
-      <AuthProvider>
-        <Stack />
-      </AuthProvider>
-    </ThemeProvider>
-  );
-}
-
 /** The edit screen opened from a stand-in list, so that going back has somewhere to go. */
 async function openEdit(id: string) {
   renderRouter(
@@ -96,9 +85,6 @@ async function openEdit(id: string) {
   await screen.findByText('What did they say?');
 }
 
-const lastAlert = () => alert.mock.calls.at(-1)!;
-const press = (text: string) =>
-  act(async () => (lastAlert()[2] as AlertButton[]).find((b) => b.text === text)!.onPress!());
 const rowOf = async (id: string) =>
   (await service.from('memories').select('*').eq('id', id).single()).data as Memory;
 
@@ -123,7 +109,7 @@ test('the leave guard: keep editing stays, discard leaves, and unchanged forms l
     ['Save', undefined],
   ]);
   expect(screen.getByText('What did they say?')).toBeTruthy();
-  await press('Discard');
+  await pressAlertButton('Discard');
   await screen.findByText('list');
   expect((await rowOf(memory.id)).content).toBe('ball');
 
@@ -140,7 +126,7 @@ test('Save in the guard with an empty label stays; a save writes every field and
   await openEdit(memory.id);
   fireEvent.changeText(screen.getByLabelText('What did they say?'), '  ');
   act(() => router.back());
-  await press('Save');
+  await pressAlertButton('Save');
   expect(lastAlert()).toEqual(['Label required', 'The word or phrase cannot be empty.']);
   expect(screen.getByText('Save Changes')).toBeTruthy();
 
@@ -178,7 +164,7 @@ test('a recording: the trim editor gets the audio; deleting one of two moments k
     'Delete memory?',
     'This removes the memory and its recording permanently.',
   ]);
-  await press('Delete');
+  await pressAlertButton('Delete');
   await screen.findByText('list');
   expect(await rowOf(first.id)).toBeNull();
   expect((await service.storage.from('memories').download(path)).data).not.toBeNull();
@@ -186,7 +172,7 @@ test('a recording: the trim editor gets the audio; deleting one of two moments k
   act(() => router.push(`/memory/${second.id}`));
   await screen.findByText('Delete Memory');
   fireEvent.press(screen.getByText('Delete Memory'));
-  await press('Delete');
+  await pressAlertButton('Delete');
   await screen.findByText('list');
   expect((await service.storage.from('memories').download(path)).data).toBeNull();
 });

@@ -24,26 +24,16 @@ export function TextComposer(props: Props) {
   if (!props.open) {
     return (
       <View style={styles.bar}>
-        <Pressable
-          style={styles.round}
-          onPress={props.onOpen}
-          accessibilityRole="button"
-          accessibilityLabel="Add a text memory"
-        >
-          <Ionicons name="create-outline" size={24} style={styles.roundIcon} />
-        </Pressable>
+        <RoundButton icon="create-outline" label="Add a text memory" onPress={props.onOpen} />
         <Pressable style={styles.record} onPress={props.onRecord} accessibilityRole="button">
           <Ionicons name="mic" size={22} color="#FFFFFF" />
           <Text style={styles.recordText}>Record</Text>
         </Pressable>
-        <Pressable
-          style={styles.round}
+        <RoundButton
+          icon="cloud-upload-outline"
+          label="Import from a video"
           onPress={props.onImport}
-          accessibilityRole="button"
-          accessibilityLabel="Import from a video"
-        >
-          <Ionicons name="cloud-upload-outline" size={24} style={styles.roundIcon} />
-        </Pressable>
+        />
       </View>
     );
   }
@@ -87,6 +77,24 @@ export function TextComposer(props: Props) {
         </Pressable>
       </View>
     </View>
+  );
+}
+
+function RoundButton(props: {
+  icon: keyof typeof Ionicons.glyphMap;
+  label: string;
+  onPress: () => void;
+}) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <Pressable
+      style={styles.round}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+    >
+      <Ionicons name={props.icon} size={24} style={styles.roundIcon} />
+    </Pressable>
   );
 }
 
