@@ -1,9 +1,4 @@
-import {
-  createAudioPlayer,
-  setAudioModeAsync,
-  type AudioStatus,
-  type AudioPlayer as ExpoAudioPlayer,
-} from 'expo-audio';
+import type { AudioStatus, AudioPlayer as ExpoAudioPlayer } from 'expo-audio';
 
 import { EMPTY_STATUS, statusListeners } from './playerStatus';
 import type { AudioPlayer, AudioSessionMode, PlayerStatus } from './playerTypes';
@@ -11,6 +6,13 @@ import type { AudioPlayer, AudioSessionMode, PlayerStatus } from './playerTypes'
 export type { AudioPlayer, AudioSessionMode, PlayerStatus };
 
 const DEFAULT_INTERVAL_MS = 500;
+
+// The native module is loaded on first use, not with this file: screens that hold a player can
+// then be loaded where no native audio exists (screen tests, tools).
+function expoAudio(): typeof import('expo-audio') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-audio') as typeof import('expo-audio');
+}
 
 function fromExpo(status: AudioStatus): PlayerStatus {
   return {
@@ -51,7 +53,7 @@ export function createPlayer(): AudioPlayer {
 
   const make = () => {
     drop();
-    const made = createAudioPlayer(source, { updateInterval: interval });
+    const made = expoAudio().createAudioPlayer(source, { updateInterval: interval });
     subscription = made.addListener('playbackStatusUpdate', (s: AudioStatus) => {
       if (made === native) report(fromExpo(s));
     });
@@ -95,7 +97,7 @@ export function createPlayer(): AudioPlayer {
 }
 
 export async function setAudioSession(mode: AudioSessionMode): Promise<void> {
-  await setAudioModeAsync({
+  await expoAudio().setAudioModeAsync({
     allowsRecording: mode.allowsRecording,
     playsInSilentMode: mode.playsInSilentMode,
     shouldPlayInBackground: mode.staysActiveInBackground,
