@@ -2,7 +2,7 @@
 // left swipe to delete, a typed memory in place, and the then & now card above the list.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
@@ -69,6 +69,7 @@ export function ChildMemoriesScreen() {
   const [typed, setTyped] = useState('');
   const [typedNote, setTypedNote] = useState('');
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
 
   const snippets = useSnippetPlayer({ onError: (message) => showAlert('Error', message) });
   const { toggle, playingId } = snippets;
@@ -144,16 +145,19 @@ export function ChildMemoriesScreen() {
   const closeSort = useCallback(() => setSortOpen(false), []);
 
   const saveText = async () => {
-    if (saving) return;
+    // A second tap before the first has re-rendered the button must not insert twice.
+    if (savingRef.current) return;
     const content = typed.trim();
     const userId = session?.user.id;
     if (!content || !userId) {
       showAlert('Word or phrase required', 'Type what they said before saving.');
       return;
     }
+    savingRef.current = true;
     setSaving(true);
     const note = typedNote.trim();
     const stored = await addText(userId, content, note === '' ? null : note);
+    savingRef.current = false;
     setSaving(false);
     if (stored) {
       setTyped('');
