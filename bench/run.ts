@@ -24,6 +24,7 @@ const BENCHES: Bench[] = [
   { name: 'stall', file: 'stall.ts', flags: ['--reads', '--engine-dir'] },
   { name: 'home', file: 'home.ts', flags: ['--rounds'] },
   { name: 'extract-browser', file: 'extract-browser.ts', flags: ['--size-mb', '--rounds'] },
+  { name: 'memories', file: 'memories.ts', flags: ['--sizes', '--rounds'] },
 ];
 
 /** Flags that stand alone, without a value after them. */

@@ -10,8 +10,10 @@ import { journey, waitForPath, type JourneyApp } from './harness';
 
 let serial = 0;
 
-/** A confirmed account made outside the browser. */
-async function createAccount(app: JourneyApp): Promise<{ email: string; password: string }> {
+/** A confirmed account made outside the browser, with a child and one memory of that child. */
+async function createAccount(
+  app: JourneyApp,
+): Promise<{ email: string; password: string; childId: string; memoryId: string }> {
   serial += 1;
   const email = `spine-${Date.now().toString(36)}-${serial}@example.com`;
   const password = 'spine-secret';
@@ -19,9 +21,18 @@ async function createAccount(app: JourneyApp): Promise<{ email: string; password
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const { error } = await client.auth.signUp({ email, password });
-  if (error) throw new Error(`could not create ${email}: ${error.message}`);
-  return { email, password };
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.user) throw new Error(`could not create ${email}: ${error?.message}`);
+  const userId = data.user.id;
+  const child = await client.from('children').insert({ user_id: userId, name: 'Ada' }).select();
+  if (child.error) throw new Error(`could not add a child: ${child.error.message}`);
+  const childId = child.data[0].id as string;
+  const memory = await client
+    .from('memories')
+    .insert({ user_id: userId, child_id: childId, type: 'text', content: 'ball' })
+    .select();
+  if (memory.error) throw new Error(`could not add a memory: ${memory.error.message}`);
+  return { email, password, childId, memoryId: memory.data[0].id as string };
 }
 
 /** Marks the introduction as seen, so that signing out leads straight to the sign-in form. */
@@ -90,21 +101,22 @@ async function colours(page: Page, title: string | null) {
   }>(source);
 }
 
-const routes: [path: string, title: string][] = [
+const routes = (childId: string, memoryId: string): [path: string, title: string][] => [
   ['/reset-password', 'Reset password'],
   ['/settings', 'Settings'],
   ['/child/new', 'Add child'],
-  ['/child/c1?name=Ada', 'Memories'],
+  // A child's page is titled with the child's name.
+  [`/child/${childId}?name=Ada`, 'Ada'],
   ['/child/record', 'Record'],
   ['/child/import?childId=c1&name=Ada', 'Import - Ada'],
   ['/child/profile?id=c1&name=Ada', "Ada's profile"],
-  ['/memory/m1', 'Edit memory'],
+  [`/memory/${memoryId}`, 'Edit memory'],
 ];
 
 journey(
   'every route opens by its address under a header in the theme the browser asks for',
   async ({ page, app }) => {
-    const { email, password } = await createAccount(app);
+    const { email, password, childId, memoryId } = await createAccount(app);
     // React reports props the page cannot take (and other faults) as console errors.
     const consoleErrors: string[] = [];
     page.on('console', (m) => {
@@ -142,7 +154,7 @@ journey(
       // Home draws its own top bar in place of the stack's header.
       await page.getByText('Wordwren', { exact: true }).first().waitFor({ state: 'visible' });
       expectEqual(await page.locator(STACK_TITLE).count(), 0, 'stack headers at home');
-      for (const [path, title] of routes) {
+      for (const [path, title] of routes(childId, memoryId)) {
         await page.goto(path);
         await waitForPath(page, path.replace(/\?.*/, ''));
         const heading = page.getByRole('heading', { name: title, exact: true, level: 1 });
@@ -230,7 +242,7 @@ journey('an alert is read and answered from the keyboard', async ({ page, app })
 journey(
   'a clicked notification opens its screen once someone is signed in',
   async ({ page, app }) => {
-    const { email, password } = await createAccount(app);
+    const { email, password, memoryId } = await createAccount(app);
     await skipIntroduction(page);
     // The browser's Notification API, allowed and recorded, so a test can click what was shown.
     // (Page source: see `colours`.)
@@ -280,14 +292,14 @@ journey(
     await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible' });
     await plan([
       { id: 'plain', data: {} },
-      { id: 'on-this-day', data: { kind: 'on-this-day', memoryId: 'm1', day: '2026-01-01' } },
+      { id: 'on-this-day', data: { kind: 'on-this-day', memoryId, day: '2026-01-01' } },
     ]);
     // Neither a weekly reminder nor a memory: nothing happens. A memory while signed out: it waits.
     await click('plain');
     await click('on-this-day');
 
     await signIn(page, email, password);
-    await waitForPath(page, '/memory/m1');
+    await waitForPath(page, `/memory/${memoryId}`);
     await page.getByRole('heading', { name: 'Edit memory', exact: true, level: 1 }).waitFor();
     // Opened over home: the header's back button is the arrow alone, and it leads home.
     const back = page.getByRole('link', { name: 'Wordwren, back', exact: true });

@@ -22,10 +22,20 @@ jest.mock('../../src/platform/splash', () => ({ hideSplash: jest.fn() }));
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 let be: Backend;
+/** A child and a memory of the signed-in user, for the routes that show one ("c1", "m1"). */
+const ids = { c1: '', m1: '' };
 beforeAll(async () => {
   be = await startTestBackend();
   // Signed in, so that the home route stays put instead of giving way to sign-in.
-  setBackendClient((await signedInClient(be)).client);
+  const { client, userId } = await signedInClient(be);
+  setBackendClient(client);
+  const child = await client.from('children').insert({ user_id: userId, name: 'Ada' }).select();
+  ids.c1 = child.data![0].id;
+  const memory = await client
+    .from('memories')
+    .insert({ user_id: userId, child_id: ids.c1, type: 'text', content: 'ball' })
+    .select();
+  ids.m1 = memory.data![0].id;
 }, 60000);
 afterAll(async () => {
   setBackendClient(null);
@@ -88,13 +98,15 @@ test.each([
   ['/onboarding', undefined, false, 'push'],
   ['/reset-password', 'Reset password', true, 'push'],
   ['/child/new', 'Add child', true, 'modal'],
-  ['/child/c1?name=Ada', 'Memories', true, 'push'],
+  // A child's page is titled with the child's name.
+  ['/child/c1?name=Ada', 'Ada', true, 'push'],
   ['/child/record', 'Record', true, 'push'],
   ['/child/import?childId=c1&name=Ada', 'Import - Ada', true, 'push'],
   ['/child/profile?id=c1&name=Ada', "Ada's profile", true, 'push'],
   ['/settings', 'Settings', true, 'push'],
   ['/memory/m1', 'Edit memory', true, 'push'],
-] as const)('%s: title %p, header shown %p, presented as %p', async (path, title, shown, how) => {
+] as const)('%s: title %p, header shown %p, presented as %p', async (route, title, shown, how) => {
+  const path = route.replace(/\b(c1|m1)\b/g, (id) => ids[id as keyof typeof ids]);
   const app = await startAtHome();
   if (path !== '/') {
     act(() => router.push(path));
@@ -102,7 +114,7 @@ test.each([
   }
   expect(app.getPathname()).toBe(path.replace(/\?.*/, ''));
   expect(header().hidden).toBe(!shown);
-  if (title) expect(header().title).toBe(title);
+  if (title) await waitFor(() => expect(header().title).toBe(title));
   expect(presentation()).toBe(how);
   expect(header()).toMatchObject({
     hideShadow: true,

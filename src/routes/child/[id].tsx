@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../../widgets/PlaceholderScreen';
-
-/** Stands in until the screen itself is built. */
-export default function ChildMemoriesScreen() {
-  return <PlaceholderScreen title="Memories" />;
-}
+export { ChildMemoriesScreen as default } from '../../screens/memories/ChildMemoriesScreen';

@@ -1,6 +1,1 @@
-import { PlaceholderScreen } from '../../widgets/PlaceholderScreen';
-
-/** Stands in until the screen itself is built. */
-export default function EditMemoryScreen() {
-  return <PlaceholderScreen title="Edit memory" />;
-}
+export { EditMemoryScreen as default } from '../../screens/memories/EditMemoryScreen';

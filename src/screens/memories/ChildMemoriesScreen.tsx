@@ -1,0 +1,400 @@
+// One child's page: every memory, searchable and sortable, with favourite marks, playback, a
+// left swipe to delete, a typed memory in place, and the then & now card above the list.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
+import { getSignedAudioUrl } from '../../audio/storage';
+import { useAuth } from '../../backend/auth';
+import type { FavoriteKind, Memory } from '../../backend/records';
+import {
+  filterMemories,
+  indexMemories,
+  isSearchActive,
+  orderMemories,
+  type MemoryFilter,
+  type MemorySort,
+} from '../../memories/memoryList';
+import { pairThenVsNow } from '../../memories/thenAndNow';
+import { showAlert } from '../../platform/alert';
+import { getShowAge, getThenVsNowEnabled } from '../../prefs';
+import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
+import { ContentWidth } from '../../widgets/ContentWidth';
+import { KeyboardScreen } from '../../widgets/KeyboardScreen';
+import { ThenVsNowCard } from '../../widgets/ThenVsNowCard';
+import { WrenMascot } from '../../widgets/WrenMascot';
+import { ChildBadge } from './ChildBadge';
+import { FallbackBack } from './FallbackBack';
+import { MemoryRow } from './MemoryRow';
+import { SortMenu } from './SortMenu';
+import { TextComposer } from './TextComposer';
+import { useChildMemories } from './useChildMemories';
+
+/** How long the search waits for typing to pause before the list is worked out again. */
+export const SEARCH_DEBOUNCE_MS = 150;
+
+const FILTERS: readonly {
+  filter: MemoryFilter;
+  label: string;
+  icon?: keyof typeof Ionicons.glyphMap;
+}[] = [
+  { filter: 'all', label: 'All' },
+  { filter: 'fav', label: 'Favorites', icon: 'star' },
+  { filter: 'audio', label: 'Audio', icon: 'mic' },
+  { filter: 'text', label: 'Text', icon: 'pencil' },
+];
+
+const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
+
+export function ChildMemoriesScreen() {
+  const params = useLocalSearchParams<{ id: string; name?: string }>();
+  const id = one(params.id);
+  const routeName = one(params.name);
+  const styles = useThemedStyles(makeStyles);
+  const { session } = useAuth();
+  const { memories, loading, child, photoUrl, load, setFavorite, remove, addText } =
+    useChildMemories(id);
+
+  const [pickerId, setPickerId] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [searched, setSearched] = useState('');
+  const [filter, setFilter] = useState<MemoryFilter>('all');
+  const [sort, setSort] = useState<MemorySort>('favorites');
+  const [sortOpen, setSortOpen] = useState(false);
+  const [showAge, setShowAge] = useState(true);
+  const [thenNowOn, setThenNowOn] = useState(true);
+  const [composerOpen, setComposerOpen] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [typedNote, setTypedNote] = useState('');
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const snippets = useSnippetPlayer({ onError: (message) => showAlert('Error', message) });
+  const { toggle, playingId } = snippets;
+
+  useFocusEffect(
+    useCallback(() => {
+      load();
+      getShowAge().then(setShowAge);
+      getThenVsNowEnabled().then(setThenNowOn);
+    }, [load]),
+  );
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSearched(search), SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(timer);
+  }, [search]);
+
+  const indexed = useMemo(() => indexMemories(memories), [memories]);
+  const ordered = useMemo(() => orderMemories(indexed, sort), [indexed, sort]);
+  const shown = useMemo(
+    () => filterMemories(ordered, filter, searched),
+    [ordered, filter, searched],
+  );
+  const pairs = useMemo(() => pairThenVsNow(memories), [memories]);
+  const searching = isSearchActive(searched, filter);
+
+  const displayName = child?.name ?? routeName;
+  const color = child?.color ?? null;
+  const birthdate = showAge ? (child?.birthdate ?? null) : null;
+
+  const play = useCallback(
+    (memory: Memory) => {
+      const path = memory.media_path;
+      if (!path) return;
+      const meta = memory.media_meta;
+      toggle(
+        memory.id,
+        async () => {
+          const url = await getSignedAudioUrl(path);
+          if (!url) throw new Error('Could not load the audio.');
+          return url;
+        },
+        meta ? { startMs: meta.trim_start_ms, endMs: meta.trim_end_ms } : null,
+      );
+    },
+    [toggle],
+  );
+
+  const togglePicker = useCallback(
+    (memory: Memory) => setPickerId((open) => (open === memory.id ? null : memory.id)),
+    [],
+  );
+  const chooseFavorite = useCallback(
+    (memory: Memory, kind: FavoriteKind | null) => {
+      setPickerId(null);
+      setFavorite(memory, kind);
+    },
+    [setFavorite],
+  );
+  const open = useCallback(
+    (memory: Memory) => router.push({ pathname: '/memory/[id]', params: { id: memory.id } }),
+    [],
+  );
+  const askDelete = useCallback(
+    (memory: Memory) =>
+      showAlert('Delete memory?', 'This removes the memory and its recording permanently.', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: () => remove(memory) },
+      ]),
+    [remove],
+  );
+
+  const closeSort = useCallback(() => setSortOpen(false), []);
+
+  const saveText = async () => {
+    // A second tap before the first has re-rendered the button must not insert twice.
+    if (savingRef.current) return;
+    const content = typed.trim();
+    const userId = session?.user.id;
+    if (!content || !userId) {
+      showAlert('Word or phrase required', 'Type what they said before saving.');
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    const note = typedNote.trim();
+    const stored = await addText(userId, content, note === '' ? null : note);
+    savingRef.current = false;
+    setSaving(false);
+    if (stored) {
+      setTyped('');
+      setTypedNote('');
+      setComposerOpen(false);
+    }
+  };
+
+  const renderItem = useCallback(
+    ({ item }: { item: Memory }) => (
+      <MemoryRow
+        memory={item}
+        color={color}
+        birthdate={birthdate}
+        playing={playingId === item.id}
+        pickerOpen={pickerId === item.id}
+        onTogglePicker={togglePicker}
+        onSetFavorite={chooseFavorite}
+        onOpen={open}
+        onPlay={play}
+        onDeleteRequest={askDelete}
+      />
+    ),
+    [askDelete, birthdate, chooseFavorite, color, open, pickerId, play, playingId, togglePicker],
+  );
+
+  const card =
+    thenNowOn && !searching && child && pairs.length > 0 ? (
+      <ThenVsNowCard
+        pairs={pairs}
+        child={child}
+        showAge={showAge}
+        playingId={playingId}
+        onPlay={play}
+      />
+    ) : null;
+
+  const empty = loading ? null : searching ? (
+    <View style={styles.empty}>
+      <Ionicons name="search" size={40} style={styles.muted} />
+      <Text style={styles.emptyTitle}>Nothing found</Text>
+      <Text style={styles.emptyText}>Try a different word or filter.</Text>
+    </View>
+  ) : (
+    <View style={styles.empty}>
+      <WrenMascot size={110} />
+      <Text style={styles.emptyTitle}>No memories yet</Text>
+      <Text style={styles.emptyText}>
+        Tap the record button to save the next thing {displayName || 'they'} says.
+      </Text>
+    </View>
+  );
+
+  const headerBadge = () => (
+    <Pressable
+      onPress={() => router.push({ pathname: '/child/profile', params: { id, name: displayName } })}
+      accessibilityRole="button"
+      accessibilityLabel={`${displayName || 'Child'}'s profile`}
+      style={styles.badge}
+    >
+      <ChildBadge name={displayName} color={color} photoUrl={photoUrl} size={38} />
+    </Pressable>
+  );
+
+  return (
+    <KeyboardScreen>
+      <Stack.Screen
+        options={{
+          title: displayName || 'Memories',
+          headerRight: headerBadge,
+          headerLeft: router.canGoBack()
+            ? undefined
+            : () => <FallbackBack onPress={() => router.replace('/')} />,
+        }}
+      />
+      <View
+        style={styles.screen}
+        aria-hidden={sortOpen}
+        importantForAccessibility={sortOpen ? 'no-hide-descendants' : 'auto'}
+      >
+        <ContentWidth style={styles.column}>
+          {memories.length > 0 ? (
+            <View style={styles.searchArea}>
+              <View style={styles.searchRow}>
+                <View style={styles.searchBox}>
+                  <Ionicons name="search" size={18} style={styles.muted} />
+                  <TextInput
+                    value={search}
+                    onChangeText={setSearch}
+                    placeholder="Search words…"
+                    placeholderTextColor={styles.placeholder.color}
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    accessibilityLabel="Search words"
+                    style={styles.searchInput}
+                  />
+                  {search ? (
+                    <Pressable
+                      onPress={() => {
+                        setSearch('');
+                        setSearched('');
+                      }}
+                      accessibilityRole="button"
+                      accessibilityLabel="Clear search"
+                      hitSlop={8}
+                    >
+                      <Ionicons name="close-circle" size={18} style={styles.muted} />
+                    </Pressable>
+                  ) : null}
+                </View>
+                <Pressable
+                  style={styles.sortButton}
+                  onPress={() => setSortOpen(true)}
+                  accessibilityRole="button"
+                  accessibilityLabel="Sort memories"
+                >
+                  <Ionicons
+                    name="swap-vertical"
+                    size={20}
+                    style={sort === 'favorites' ? styles.muted : styles.sortOn}
+                  />
+                </Pressable>
+              </View>
+              <View style={styles.chips} role="radiogroup" aria-label="Show">
+                {FILTERS.map((f) => {
+                  const active = filter === f.filter;
+                  return (
+                    <Pressable
+                      key={f.filter}
+                      style={[styles.chip, active && styles.chipOn]}
+                      onPress={() => setFilter(f.filter)}
+                      role="radio"
+                      aria-checked={active}
+                    >
+                      {f.icon ? (
+                        <Ionicons
+                          name={f.icon}
+                          size={14}
+                          style={active ? styles.chipTextOn : styles.chipText}
+                        />
+                      ) : null}
+                      <Text style={active ? styles.chipTextOn : styles.chipText}>{f.label}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            </View>
+          ) : null}
+          <FlatList
+            data={shown}
+            keyExtractor={(m) => m.id}
+            renderItem={renderItem}
+            extraData={renderItem}
+            ListHeaderComponent={card}
+            ListEmptyComponent={empty}
+            contentContainerStyle={styles.list}
+            keyboardShouldPersistTaps="handled"
+            initialNumToRender={12}
+            windowSize={7}
+            removeClippedSubviews
+          />
+          <TextComposer
+            open={composerOpen}
+            text={typed}
+            note={typedNote}
+            saving={saving}
+            onOpen={() => setComposerOpen(true)}
+            onCancel={() => setComposerOpen(false)}
+            onChangeText={setTyped}
+            onChangeNote={setTypedNote}
+            onSave={saveText}
+            onRecord={() =>
+              router.push({ pathname: '/child/record', params: { childId: id, name: routeName } })
+            }
+            onImport={() =>
+              router.push({ pathname: '/child/import', params: { childId: id, name: routeName } })
+            }
+          />
+        </ContentWidth>
+      </View>
+      {sortOpen ? <SortMenu current={sort} onChoose={setSort} onClose={closeSort} /> : null}
+    </KeyboardScreen>
+  );
+}
+
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: c.background },
+    column: { flex: 1 },
+    muted: { color: c.textMuted },
+    placeholder: { color: c.textMuted },
+    badge: { marginRight: spacing.sm },
+    searchArea: { paddingHorizontal: spacing.md, paddingTop: spacing.md, gap: spacing.sm },
+    searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+    searchBox: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: spacing.sm,
+      backgroundColor: c.card,
+      borderWidth: 1,
+      borderColor: c.border,
+      borderRadius: radius.pill,
+      paddingHorizontal: spacing.md,
+      height: 44,
+    },
+    searchInput: { flex: 1, color: c.text, fontSize: 16, height: 44 },
+    sortButton: {
+      width: 44,
+      height: 44,
+      borderRadius: 22,
+      backgroundColor: c.card,
+      borderWidth: 1,
+      borderColor: c.border,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    sortOn: { color: c.honeyDark },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+    chip: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      paddingHorizontal: 12,
+      paddingVertical: 6,
+      borderRadius: radius.pill,
+      backgroundColor: c.card,
+      borderWidth: 1,
+      borderColor: c.border,
+    },
+    chipOn: { backgroundColor: c.honey, borderColor: c.honey },
+    chipText: { color: c.text, fontSize: 14, fontWeight: '600' },
+    chipTextOn: { color: c.charcoal, fontSize: 14, fontWeight: '800' },
+    list: { padding: spacing.md, flexGrow: 1 },
+    empty: { alignItems: 'center', paddingTop: spacing.xl, gap: spacing.sm },
+    emptyTitle: { color: c.text, fontSize: 20, fontWeight: '800' },
+    emptyText: { color: c.textMuted, fontSize: 15, textAlign: 'center', maxWidth: 320 },
+  });
+
+export default ChildMemoriesScreen;

@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PanResponder, Text, type PanResponderCallbacks } from 'react-native';
+
+import { ThemeProvider } from '../../src/theme';
+import { FAVORITE_KINDS, FavoriteIcon } from '../../src/widgets/FavoriteIcon';
+import { SwipeableRow } from '../../src/widgets/SwipeableRow';
+
+/** The row's gesture callbacks, as given to the platform's pan responder. */
+function renderRow(onDeleteRequest: () => void) {
+  const create = jest.spyOn(PanResponder, 'create');
+  const view = render(
+    <ThemeProvider>
+      <SwipeableRow onDeleteRequest={onDeleteRequest} accessibilityLabel="Ball!">
+        <Text>Ball!</Text>
+      </SwipeableRow>
+    </ThemeProvider>,
+  );
+  const callbacks = create.mock.calls.at(-1)![0] as Required<PanResponderCallbacks>;
+  create.mockRestore();
+  return { view, callbacks };
+}
+
+const gesture = (dx: number, dy: number) => ({ dx, dy }) as never;
+const event = {} as never;
+/** Where the row's content sits now, in points. */
+const offset = () => {
+  const style = [screen.getByTestId('swipe-content').props.style].flat(3);
+  const t = style.find((s) => s?.transform)?.transform[0].translateX;
+  return typeof t === 'number' ? t : t.__getValue();
+};
+
+test.each([
+  // dx, dy, takes the gesture, content offset while held, asks to delete on release
+  [-30, -25, false, null, null],
+  [-30, 25, false, null, null],
+  [-12, 0, false, null, null],
+  [-13, 0, true, -13, false],
+  [20, 0, false, null, null],
+  [-60, 10, true, -60, false],
+  [-64, 0, true, -64, false],
+  [-65, 0, true, -65, true],
+  [-80, 20, true, -80, true],
+  [-200, 0, true, -96, true],
+])('drag (%d, %d): takes %p, sits at %p, asks %p', (dx, dy, takes, sits, asks) => {
+  const onDelete = jest.fn();
+  const { callbacks } = renderRow(onDelete);
+  expect(callbacks.onMoveShouldSetPanResponder(event, gesture(dx, dy))).toBe(takes);
+  expect(callbacks.onMoveShouldSetPanResponderCapture(event, gesture(dx, dy))).toBe(takes);
+  if (!takes) return;
+  expect(callbacks.onPanResponderTerminationRequest(event, gesture(dx, dy))).toBe(false);
+  act(() => callbacks.onPanResponderMove(event, gesture(dx, dy)));
+  expect(offset()).toBe(sits);
+  act(() => callbacks.onPanResponderRelease(event, gesture(dx, dy)));
+  expect(onDelete).toHaveBeenCalledTimes(asks ? 1 : 0);
+});
+
+test('a drag to the right never moves the content; a gesture taken away asks nothing', () => {
+  const onDelete = jest.fn();
+  const { callbacks } = renderRow(onDelete);
+  act(() => callbacks.onPanResponderMove(event, gesture(40, 0)));
+  expect(offset()).toBe(0);
+  act(() => callbacks.onPanResponderMove(event, gesture(-90, 0)));
+  act(() => callbacks.onPanResponderTerminate(event, gesture(-90, 0)));
+  expect(onDelete).not.toHaveBeenCalled();
+});
+
+test('the "Delete" action calls the operation given most recently', () => {
+  const first = jest.fn();
+  const latest = jest.fn();
+  const { view, callbacks } = renderRow(first);
+  view.rerender(
+    <ThemeProvider>
+      <SwipeableRow onDeleteRequest={latest} accessibilityLabel="Ball!">
+        <Text>Ball!</Text>
+      </SwipeableRow>
+    </ThemeProvider>,
+  );
+  const row = screen.getByLabelText('Ball!');
+  expect(row.props.accessibilityActions).toEqual([{ name: 'delete', label: 'Delete' }]);
+  fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+  act(() => callbacks.onPanResponderRelease(event, gesture(-100, 0)));
+  expect(first).not.toHaveBeenCalled();
+  expect(latest).toHaveBeenCalledTimes(2);
+});
+
+describe('FavoriteIcon', () => {
+  test('the kinds in picker order', () => {
+    expect(FAVORITE_KINDS).toEqual(['star', 'heart', 'smile', 'wren']);
+  });
+
+  test.each([
+    ['star', 18, { name: 'star', size: 18, color: '#E8A213' }],
+    ['heart', 22, { name: 'heart', size: 22, color: '#E5484D' }],
+  ])('%s at %d draws the glyph in its own colour', (kind, size, props) => {
+    render(<FavoriteIcon kind={kind} size={size} />);
+    expect(
+      screen.UNSAFE_root.findByProps({ testID: `favorite-${kind}`, name: kind }).props,
+    ).toMatchObject(props);
+  });
+
+  test('smile is the emoji sized to the badge; wren the centred mascot 8 points larger', () => {
+    render(
+      <>
+        <FavoriteIcon kind="smile" size={20} />
+        <FavoriteIcon kind="wren" size={18} />
+      </>,
+    );
+    const smile = screen.getByTestId('favorite-smile', { includeHiddenElements: true });
+    expect(smile.props.children).toBe('😂');
+    expect([smile.props.style].flat()).toContainEqual({ fontSize: 19, lineHeight: 24 });
+    const mascot = screen.getByTestId('wren-mascot', { includeHiddenElements: true });
+    expect([mascot.props.width, mascot.props.height]).toEqual([26, 26]);
+  });
+
+  test.each([['sparkle'], [null], [undefined]])('%p draws nothing', (kind) => {
+    const { toJSON } = render(<FavoriteIcon kind={kind} />);
+    expect(toJSON()).toBeNull();
+  });
+});
