@@ -21,11 +21,11 @@ import { pairThenVsNow } from '../../memories/thenAndNow';
 import { showAlert } from '../../platform/alert';
 import { getShowAge, getThenVsNowEnabled } from '../../prefs';
 import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
+import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ThenVsNowCard } from '../../widgets/ThenVsNowCard';
 import { WrenMascot } from '../../widgets/WrenMascot';
-import { ChildBadge } from './ChildBadge';
 import { FallbackBack } from './FallbackBack';
 import { MemoryRow } from './MemoryRow';
 import { SortMenu } from './SortMenu';
@@ -218,7 +218,7 @@ export function ChildMemoriesScreen() {
       accessibilityLabel={`${displayName || 'Child'}'s profile`}
       style={styles.badge}
     >
-      <ChildBadge name={displayName} color={color} photoUrl={photoUrl} size={38} />
+      <ChildAvatar child={{ name: displayName, color: color ?? null }} url={photoUrl} size={38} />
     </Pressable>
   );
 

@@ -23,12 +23,12 @@ import { showAlert } from '../../platform/alert';
 import { setAudioSession } from '../../platform/player';
 import { PLAYBACK_SESSION } from '../../platform/playerStatus';
 import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
+import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/FavoriteIcon';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
-import { ChildBadge } from './ChildBadge';
 import { FallbackBack } from './FallbackBack';
 
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
@@ -333,10 +333,9 @@ export function EditMemoryScreen() {
                         aria-checked={chosen}
                       >
                         <View style={[styles.ring, chosen && styles.ringOn]}>
-                          <ChildBadge
-                            name={c.name}
-                            color={c.color}
-                            photoUrl={avatars[c.id]}
+                          <ChildAvatar
+                            child={{ name: c.name, color: c.color ?? null }}
+                            url={avatars[c.id]}
                             size={48}
                           />
                         </View>
