@@ -86,10 +86,34 @@ async function download(
 }
 
 /**
- * Adds a downloaded file to the archive and deletes it. A stored entry's header carries the
- * CRC-32 and size before the bytes, so a first read by pieces works them out; then the writer
+ * Adds a file to the archive without holding it in memory whole. A stored entry's header carries
+ * the CRC-32 and size before the bytes, so a first read by pieces works them out; then the writer
  * copies the file in after the header.
  */
+export async function addFileEntry(
+  zip: ZipWriter,
+  writer: CacheWriter,
+  files: Pick<FilesAdapter, 'openReader'>,
+  entry: string,
+  uri: string,
+): Promise<void> {
+  const reader = await files.openReader(uri);
+  let crc = 0;
+  let size = 0;
+  try {
+    for (;;) {
+      const piece = await reader.read(size, PIECE_BYTES);
+      crc = crc32(piece, crc);
+      size += piece.length;
+      if (piece.length < PIECE_BYTES) break;
+    }
+  } finally {
+    await reader.close();
+  }
+  await zip.addStored(entry, size, crc, () => writer.writeFile(uri));
+}
+
+/** Adds a downloaded file to the archive, then deletes it. */
 async function addDownloaded(
   zip: ZipWriter,
   writer: CacheWriter,
@@ -98,20 +122,7 @@ async function addDownloaded(
   uri: string,
 ): Promise<void> {
   try {
-    const reader = await files.openReader(uri);
-    let crc = 0;
-    let size = 0;
-    try {
-      for (;;) {
-        const piece = await reader.read(size, PIECE_BYTES);
-        crc = crc32(piece, crc);
-        size += piece.length;
-        if (piece.length < PIECE_BYTES) break;
-      }
-    } finally {
-      await reader.close();
-    }
-    await zip.addStored(entry, size, crc, () => writer.writeFile(uri));
+    await addFileEntry(zip, writer, files, entry, uri);
   } finally {
     await files.deleteFile(uri);
   }
