@@ -1,12 +1,17 @@
 // The export benchmark, side by side in one run on the same input: a family whose recordings
 // (about 1 MiB each, random bytes, which like AAC do not compress) add up to each total asked for.
 //   (a) building the archive from the recordings on disk: our stored-method ZIP writer reading
-//       each file and writing the archive through the files adapter's cache writer, against
+//       each file by pieces, once for its CRC-32 and once to copy it in through the files
+//       adapter's cache writer, as the export adds what it downloaded, against
 //       `zip -0` over the same files. Ours is timed inside its process (what the app sees) and,
 //       as a whole process of its own, against zip's whole process.
 //   (b) the whole export end to end against the local backend (downloads included), in a fresh
 //       process: time per recording, and the peak memory above the process's size just before
-//       the export, against the goal of a tenth of the recordings plus the largest recording;
+//       the export, against the goal of a tenth of the recordings plus the largest recording.
+//       Beside it, for what that figure is made of: the same export with a full garbage
+//       collection forced at each recording (what the export itself keeps alive), and the same
+//       downloads in a bare loop with no export code (the runtime's own floor: garbage its
+//       collector has not yet reclaimed, which no code of ours holds);
 //   (c) at the smallest size, the same export with its page (index.html) against without it,
 //       alternating runs: time and peak memory as ratios, which should stay within 5 %.
 // Run: npm run bench -- export [--sizes 200,1024] [--size-kb 1024] [--rounds 3] [--page-rounds 7]
@@ -21,7 +26,8 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { Child, Memory } from '../src/backend/records';
-import { exportAllData } from '../src/account/export';
+import { readAllRows } from '../src/account/backendReads';
+import { addFileEntry, exportAllData } from '../src/account/export';
 import { offlinePageHtml, pageData } from '../src/account/exportPage';
 import { ZipWriter } from '../src/account/zip';
 import { createNodeFiles } from '../src/platform/filesNode';
@@ -58,12 +64,12 @@ function recordingsOf(totalMiB: number) {
 
 type Recordings = ReturnType<typeof recordingsOf>;
 
-/** Ours, as the export writes it: each file read, then added through the cache writer. */
+/** Ours, as the export writes it: each file read by pieces for its CRC, then copied in. */
 async function buildOurs(onDisk: string, names: string[], out: string): Promise<void> {
   const files = createNodeFiles(out);
   const sink = files.createCacheWriter('ours.zip');
   const zip = new ZipWriter(sink);
-  for (const name of names) await zip.add(name, await files.readBytes(join(onDisk, name)));
+  for (const name of names) await addFileEntry(zip, sink, files, name, join(onDisk, name));
   await zip.finish();
   await sink.close();
 }
@@ -186,7 +192,8 @@ type ExportRun = { seconds: number; baseRss: number; peakRss: number; archive: s
  * process's peak resident size against its size just before the export.
  */
 async function exportInFreshProcess(env: Record<string, string>): Promise<ExportRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--export-child'], {
+  const gc = env.BENCH_GC === '1' ? ['--expose-gc'] : [];
+  const child = spawn(process.execPath, [...gc, '--import', 'tsx', __filename, '--export-child'], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -216,14 +223,33 @@ async function exportChild() {
     await (await fetch(signed.data!.signedUrl)).arrayBuffer();
     writeFileSync('/proc/self/clear_refs', '5');
   }
+  // The bare loop's paths are read before its measure starts, as the export's rows are not.
+  const bare =
+    env.BENCH_BARE === '1'
+      ? (
+          await readAllRows<Memory>(client, 'memories', [
+            { column: 'occurred_at', ascending: true },
+          ])
+        )
+          .map((m) => m.media_path)
+          .filter((p): p is string => !!p)
+      : null;
+  const collect = (globalThis as { gc?: () => void }).gc;
   const baseRss = process.memoryUsage().rss;
   const t = performance.now();
-  await exportAllData(() => undefined, {
-    client,
-    files,
-    share: async () => undefined,
-    offlinePage: env.BENCH_PAGE !== 'off',
-  });
+  if (bare) {
+    for (const path of bare) {
+      const signed = await client.storage.from('memories').createSignedUrl(path, 3600);
+      await (await fetch(signed.data!.signedUrl)).arrayBuffer();
+    }
+  } else {
+    await exportAllData(collect ? () => collect() : () => undefined, {
+      client,
+      files,
+      share: async () => undefined,
+      offlinePage: env.BENCH_PAGE !== 'off',
+    });
+  }
   const seconds = (performance.now() - t) / 1000;
   const run: ExportRun = {
     seconds,
@@ -256,6 +282,8 @@ async function benchEndToEnd(work: string, rec: Recordings, withPage: boolean) {
     const run = await exportInFreshProcess(env);
     execFileSync('unzip', ['-tq', run.archive]);
     const warm = await exportInFreshProcess({ ...env, BENCH_WARM: '1' });
+    const collected = await exportInFreshProcess({ ...env, BENCH_WARM: '1', BENCH_GC: '1' });
+    const bare = await exportInFreshProcess({ ...env, BENCH_WARM: '1', BENCH_BARE: '1' });
     const goal = 0.1 * rec.total + rec.largest;
     const label = `export (b) end to end, ${rec.count} recordings, ${mib(rec.total)}`;
     const peakLine = (r: ExportRun, what: string) => {
@@ -264,6 +292,10 @@ async function benchEndToEnd(work: string, rec: Recordings, withPage: boolean) {
     };
     console.log(peakLine(run, 'before the export, fresh process'));
     console.log(peakLine(warm, 'after one warm-up download'));
+    const grownBy = (r: ExportRun) => mib(Math.max(0, r.peakRss - r.baseRss));
+    console.log(
+      `${label}: what the figure is made of, after one warm-up download: ${grownBy(collected)} with a full garbage collection forced at each recording (what the export keeps alive), against ${grownBy(bare)} for the same downloads in a bare fetch loop with no export code (the runtime's uncollected garbage, which no code of ours holds); for information, no goal`,
+    );
     console.log(
       `${label}: ${run.seconds.toFixed(2)} s = ${((run.seconds * 1000) / rec.count).toFixed(1)} ms per recording (no reference tool; unzip -t accepts the archive)`,
     );

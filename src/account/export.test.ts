@@ -16,6 +16,7 @@ import { createNodeFiles } from '../platform/filesNode';
 import type { ShareFileOptions } from '../platform/shareTypes';
 import { exportAllData, type ExportDeps } from './export';
 import { README_TEXT } from './exportFiles';
+import { zipToBytes } from './zip';
 import type { PageData } from './exportPage';
 
 let be: Backend;
@@ -300,9 +301,8 @@ test('a download that cannot be made at all fails the export and leaves no half 
   const offline = async () => {
     throw new TypeError('fetch failed');
   };
-  await expect(exportAllData(h.onProgress, { ...h.deps, fetch: offline })).rejects.toThrow(
-    'fetch failed',
-  );
+  const files = createNodeFiles(cache, { fetch: offline });
+  await expect(exportAllData(h.onProgress, { ...h.deps, files })).rejects.toThrow('fetch failed');
   expect(h.shared).toEqual([]);
   expect(readdirSync(cache)).toEqual([]);
 });
@@ -332,4 +332,45 @@ test('recordings of one day with the same words are numbered in the order they w
       ...zip.entries[`Mia/2025-03-01 ball${s}.m4a`],
     ]),
   ).toEqual(saved.map((n) => [n]));
+});
+
+test('recordings of many pieces, of exactly one and of none land byte for byte as one whole archive', async () => {
+  const { client, userId: u } = await signedInClient(be);
+  const [kid] = await insert(client, 'children', [
+    { user_id: u, name: 'Mia', avatar_url: `${u}/avatars/a.jpg` },
+  ]);
+  const noise = (n: number, seed: number) =>
+    Uint8Array.from({ length: n }, (_, i) => (i * seed) >> 3);
+  await upload(client, `${u}/avatars/a.jpg`, noise(70001, 5));
+  const sizes = [600 * 1024 + 7, 256 * 1024, 0, 3];
+  for (const [i, size] of sizes.entries()) {
+    const path = await upload(client, `${u}/${1700000000000 + i}.m4a`, noise(size, i + 11));
+    await insert(client, 'memories', [
+      {
+        user_id: u,
+        child_id: kid.id,
+        type: 'audio',
+        content: `word ${i}`,
+        occurred_at: '2025-03-01',
+        created_at: `2025-03-01T10:00:0${i}Z`,
+        media_path: path,
+      },
+    ]);
+  }
+  await exportAllData(undefined, harness(client).deps);
+
+  // The same entries, in the same order, written whole by the in-memory writer: the archive is
+  // the same file to the byte, every header and the directory included.
+  const zip = archive();
+  expect(Object.keys(zip.entries).slice(3, 8)).toEqual([
+    'Mia/photo.jpg',
+    ...sizes.map((_, i) => `Mia/2025-03-01 word ${i}.m4a`),
+  ]);
+  sizes.forEach((size, i) =>
+    expect(zip.entries[`Mia/2025-03-01 word ${i}.m4a`]).toEqual(noise(size, i + 11)),
+  );
+  const whole = await zipToBytes(Object.entries(zip.entries), { modified: NOW });
+  expect(Buffer.from(whole).equals(readFileSync(zip.path))).toBe(true);
+  // Nothing is left in the cache beside the archive.
+  expect(readdirSync(cache)).toEqual(['Wordwren-export.zip']);
 });

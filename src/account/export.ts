@@ -1,10 +1,11 @@
 // The data export: every record as data.json, and for each child a folder with readable text
 // files, the photo and every recording in full, as one stored-method ZIP handed to the share
-// sheet. The archive is written to its cache file entry by entry as it is assembled, so at most
-// one recording is held in memory at a time; the file's bytes are those of the whole archive.
+// sheet. The archive is written to its cache file entry by entry as it is assembled. Each photo
+// and recording is downloaded to a cache file of its own and copied from there into the archive
+// piece by piece, so no recording is ever held in memory whole, whatever the archive's size.
 import type { BackendClient } from '../backend/client';
 import type { Child, Measurement, Memory } from '../backend/records';
-import type { CacheWriter, FilesAdapter } from '../platform/filesTypes';
+import { PIECE_BYTES, type CacheWriter, type FilesAdapter } from '../platform/filesTypes';
 import type { ShareFile } from '../platform/shareTypes';
 import { readAllRows } from './backendReads';
 import {
@@ -20,14 +21,21 @@ import {
   type MissingFile,
 } from './exportFiles';
 import { INDEX_FILE_NAME, offlinePageHtml, pageData } from './exportPage';
-import { ZipWriter } from './zip';
+import { crc32, ZipWriter } from './zip';
 
 const MEMORIES_BUCKET = 'memories';
 const SIGNED_URL_SECONDS = 3600;
+// Where each photo and recording waits between its download and its place in the archive.
+const DOWNLOAD_FILE_NAME = 'Wordwren-export-download';
 
 export type ExportFiles = Pick<
   FilesAdapter,
-  'cacheDirectory' | 'exists' | 'deleteFile' | 'createCacheWriter'
+  | 'cacheDirectory'
+  | 'exists'
+  | 'deleteFile'
+  | 'createCacheWriter'
+  | 'downloadToCache'
+  | 'openReader'
 >;
 
 export type ExportDeps = {
@@ -35,7 +43,6 @@ export type ExportDeps = {
   files?: ExportFiles;
   share?: ShareFile;
   now?: () => Date;
-  fetch?: typeof fetch;
   /** Whether the archive ends with its own page, index.html (on unless false). */
   offlinePage?: boolean;
 };
@@ -62,24 +69,63 @@ export function isAudioWithRecording(m: Pick<Memory, 'type' | 'media_path'>): bo
 }
 
 /**
- * A stored object's bytes through a signed URL, or null when there is no URL or the answer is
- * not a success. A request that cannot be made at all (no connection) fails.
+ * A stored object downloaded through a signed URL to the export's download file: its URI, or null
+ * when there is no URL or the answer is not a success. A request that cannot be made at all (no
+ * connection) fails.
  */
 async function download(
   client: BackendClient,
-  doFetch: typeof fetch,
+  files: ExportFiles,
   path: string,
-): Promise<Uint8Array | null> {
+): Promise<string | null> {
   const { data, error } = await client.storage
     .from(MEMORIES_BUCKET)
     .createSignedUrl(path, SIGNED_URL_SECONDS);
   if (error || !data?.signedUrl) return null;
-  const response = await doFetch(data.signedUrl);
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    return null;
+  return files.downloadToCache(data.signedUrl, DOWNLOAD_FILE_NAME);
+}
+
+/**
+ * Adds a file to the archive without holding it in memory whole. A stored entry's header carries
+ * the CRC-32 and size before the bytes, so a first read by pieces works them out; then the writer
+ * copies the file in after the header.
+ */
+export async function addFileEntry(
+  zip: ZipWriter,
+  writer: CacheWriter,
+  files: Pick<FilesAdapter, 'openReader'>,
+  entry: string,
+  uri: string,
+): Promise<void> {
+  const reader = await files.openReader(uri);
+  let crc = 0;
+  let size = 0;
+  try {
+    for (;;) {
+      const piece = await reader.read(size, PIECE_BYTES);
+      crc = crc32(piece, crc);
+      size += piece.length;
+      if (piece.length < PIECE_BYTES) break;
+    }
+  } finally {
+    await reader.close();
   }
-  return new Uint8Array(await response.arrayBuffer());
+  await zip.addStored(entry, size, crc, () => writer.writeFile(uri));
+}
+
+/** Adds a downloaded file to the archive, then deletes it. */
+async function addDownloaded(
+  zip: ZipWriter,
+  writer: CacheWriter,
+  files: ExportFiles,
+  entry: string,
+  uri: string,
+): Promise<void> {
+  try {
+    await addFileEntry(zip, writer, files, entry, uri);
+  } finally {
+    await files.deleteFile(uri);
+  }
 }
 
 function cacheUri(files: ExportFiles, name: string): string {
@@ -99,7 +145,6 @@ export async function exportAllData(
   const client = deps.client ?? defaultClient();
   const files = deps.files ?? defaultFiles();
   const share = deps.share ?? defaultShare();
-  const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? (() => new Date());
 
   const { data } = await client.auth.getSession();
@@ -141,10 +186,10 @@ export async function exportAllData(
       const growth = measurements.filter((m) => m.child_id === child.id);
       if (growth.length > 0) await zip.add(`${folder}/growth.txt`, growthText(growth));
       if (child.avatar_url) {
-        const photo = await download(client, doFetch, child.avatar_url);
+        const photo = await download(client, files, child.avatar_url);
         if (photo) {
           const entry = `${folder}/photo.${extensionOf(child.avatar_url, 'jpg')}`;
-          await zip.add(entry, photo);
+          await addDownloaded(zip, writer, files, entry, photo);
           photos.set(child.id, entry);
         } else missing.push({ kind: 'photo', childName: child.name });
       }
@@ -153,10 +198,10 @@ export async function exportAllData(
         if (!isAudioWithRecording(memory)) continue;
         n += 1;
         onProgress(`Downloading recordings ${n}/${total}…`);
-        const bytes = await download(client, doFetch, memory.media_path!);
-        if (bytes) {
+        const recording = await download(client, files, memory.media_path!);
+        if (recording) {
           const entry = `${folder}/${namer.name(memory)}`;
-          await zip.add(entry, bytes);
+          await addDownloaded(zip, writer, files, entry, recording);
           recordings.set(memory.id, entry);
         } else
           missing.push({

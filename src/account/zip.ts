@@ -116,19 +116,33 @@ export class ZipWriter {
 
   /** Adds one entry: a text (written as UTF-8) or bytes as they are. */
   async add(name: string, content: string | Uint8Array): Promise<void> {
+    const data = typeof content === 'string' ? encoder.encode(content) : content;
+    await this.addStored(name, data.length, crc32(data), async () => {
+      if (data.length > 0) await this.sink.write(data);
+    });
+  }
+
+  /**
+   * Adds one entry whose `size` bytes, of CRC-32 `crc`, are not in memory: `writeData` writes
+   * them to the sink once the entry's header is written, and must write exactly those bytes.
+   */
+  async addStored(
+    name: string,
+    size: number,
+    crc: number,
+    writeData: () => Promise<void>,
+  ): Promise<void> {
     if (this.finished) throw new Error('The archive is already finished.');
     checkEntryName(name);
     if (this.names.has(name))
       throw new Error(`Duplicate archive entry name: ${JSON.stringify(name)}`);
     if (this.entries.length >= MAX_ENTRIES)
       throw new Error('The export has too many files for one ZIP archive.');
-    const data = typeof content === 'string' ? encoder.encode(content) : content;
     const nameBytes = encoder.encode(name);
     const header = new Uint8Array(30 + nameBytes.length);
-    if (this.offset + header.length + data.length > MAX_U32) {
+    if (this.offset + header.length + size > MAX_U32) {
       throw new Error('The export is too large for one ZIP archive.');
     }
-    const crc = crc32(data);
     const v = new DataView(header.buffer);
     v.setUint32(0, 0x04034b50, true);
     v.setUint16(4, VERSION, true);
@@ -137,16 +151,16 @@ export class ZipWriter {
     v.setUint16(10, this.time, true);
     v.setUint16(12, this.date, true);
     v.setUint32(14, crc, true);
-    v.setUint32(18, data.length, true);
-    v.setUint32(22, data.length, true);
+    v.setUint32(18, size, true);
+    v.setUint32(22, size, true);
     v.setUint16(26, nameBytes.length, true);
     v.setUint16(28, 0, true);
     header.set(nameBytes, 30);
     this.names.add(name);
-    this.entries.push({ name: nameBytes, crc, size: data.length, offset: this.offset });
+    this.entries.push({ name: nameBytes, crc, size, offset: this.offset });
     await this.sink.write(header);
-    if (data.length > 0) await this.sink.write(data);
-    this.offset += header.length + data.length;
+    await writeData();
+    this.offset += header.length + size;
   }
 
   /** Writes the central directory and the end record. */

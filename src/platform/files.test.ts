@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -7,19 +9,39 @@ import { createMemoryFiles } from './filesMemory';
 import { createNodeFiles } from './filesNode';
 import type { FilesAdapter } from './filesTypes';
 
+const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+// A body of several pieces, so copies and downloads go round their loops more than once.
+const big = Uint8Array.from({ length: 600 * 1024 + 7 }, (_, i) => (i * 31) >> 4);
+
 let dir: string;
-beforeAll(() => {
+let server: Server;
+let base: string;
+beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'files-'));
+  server = createServer((req, res) => {
+    // No connection is kept for the next request: one a test hangs up on must not be reused.
+    res.setHeader('connection', 'close');
+    if (req.url === '/big') {
+      res.writeHead(200, { 'content-length': big.length }).end(big);
+    } else if (req.url === '/broken') {
+      // Promises more than it sends, then hangs up mid-body.
+      res.writeHead(200, { 'content-length': big.length });
+      res.write(big.subarray(0, 1000), () => res.destroy());
+    } else res.writeHead(404).end('no such object');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await new Promise((resolve) => server.close(resolve));
+});
 
 const adapters: [string, () => FilesAdapter][] = [
   ['node', () => createNodeFiles(path.join(dir, 'cache'))],
   ['web', () => webFiles],
   ['memory', () => createMemoryFiles()],
 ];
-
-const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
 
 describe.each(adapters)('the %s files adapter', (_name, make) => {
   test('writes a cache file in pieces and reads it whole and by ranges', async () => {
@@ -54,6 +76,32 @@ describe.each(adapters)('the %s files adapter', (_name, make) => {
     await writer.write(bytes.subarray(10, 25));
     const uri = await writer.close();
     expect(await files.readBytes(uri)).toEqual(bytes.subarray(0, 25));
+  });
+
+  test('downloads to a cache file and copies a whole file into a writer', async () => {
+    const files = make();
+    const uri = await files.downloadToCache(`${base}/big`, 'download');
+    expect(uri).not.toBeNull();
+    expect(Buffer.from(await files.readBytes(uri!)).equals(big)).toBe(true);
+    const writer = files.createCacheWriter('joined.zip');
+    await writer.write(bytes.subarray(0, 10));
+    await writer.writeFile(uri!);
+    await writer.write(bytes.subarray(10, 20));
+    const joined = Buffer.from(await files.readBytes(await writer.close()));
+    expect(joined.equals(Buffer.concat([bytes.subarray(0, 10), big, bytes.subarray(10, 20)]))).toBe(
+      true,
+    );
+  });
+
+  test('a download that is not a success gives null, one that breaks off fails; neither leaves a file', async () => {
+    const files = make();
+    const uri = `${files.cacheDirectory}${files.cacheDirectory.endsWith('/') ? '' : '/'}download`;
+    expect(await files.downloadToCache(`${base}/missing`, 'download')).toBeNull();
+    await expect(files.downloadToCache(`${base}/broken`, 'download')).rejects.toThrow();
+    expect(await files.exists(uri)).toBe(false);
+    await expect(files.downloadToCache(`${base}/big`, '../out')).rejects.toThrow(
+      'Not a valid file name',
+    );
   });
 
   test.each(['../outside.m4a', 'a/b.m4a', '..', '', 'c:\\x.m4a', 'nul\0.m4a'])(

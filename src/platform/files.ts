@@ -2,7 +2,13 @@
 // that a large video is never held in memory whole.
 import { File, FileMode, Paths } from 'expo-file-system';
 
-import { asChunks, checkedCacheName, type FilesAdapter, type RangeReader } from './filesTypes';
+import {
+  asChunks,
+  checkedCacheName,
+  PIECE_BYTES,
+  type FilesAdapter,
+  type RangeReader,
+} from './filesTypes';
 
 export type { CacheWriter, FilesAdapter, RangeReader } from './filesTypes';
 
@@ -16,6 +22,11 @@ function openReader(uri: string): RangeReader {
     close: async () => handle.close(),
   };
 }
+
+// The downloader answers a status other than 2xx with an error whose message carries the status
+// ("response has status 404", "server returned HTTP 404"); any other error is a request that
+// could not be made.
+const STATUS_ERROR = /\bstatus:? \d{3}\b|\bHTTP \d{3}\b/;
 
 function newCacheFile(name: string): File {
   const file = new File(Paths.cache, checkedCacheName(name));
@@ -75,11 +86,37 @@ export const files: FilesAdapter = {
       write: async (bytes) => {
         open().writeBytes(bytes);
       },
+      writeFile: async (uri) => {
+        const target = open();
+        const source = new File(uri).open(FileMode.ReadOnly);
+        try {
+          for (;;) {
+            const piece = source.readBytes(PIECE_BYTES);
+            if (piece.length > 0) target.writeBytes(piece);
+            if (piece.length < PIECE_BYTES) break;
+          }
+        } finally {
+          source.close();
+        }
+      },
       close: async () => {
         open().close();
         return (file as File).uri;
       },
     };
+  },
+  // The native downloader writes the body straight to the file: the bytes never pass through
+  // JavaScript.
+  downloadToCache: async (url, name) => {
+    const file = new File(Paths.cache, checkedCacheName(name));
+    try {
+      return (await File.downloadFileAsync(url, file, { idempotent: true })).uri;
+    } catch (e) {
+      // A download that broke off may leave part of the body behind (Android).
+      if (file.exists) file.delete();
+      if (e instanceof Error && STATUS_ERROR.test(e.message)) return null;
+      throw e;
+    }
   },
   deleteFile: async (uri) => {
     const file = new File(uri);

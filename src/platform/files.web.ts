@@ -115,8 +115,24 @@ export const files: FilesAdapter = {
       write: async (bytes) => {
         parts.push(bytes.slice() as BlobPart);
       },
+      // A Blob is never changed, so the file's own Blob joins the parts: nothing is copied until
+      // the archive's Blob is made, and then by the browser, outside the script's memory.
+      writeFile: async (uri) => {
+        parts.push(await blobOf(uri));
+      },
       close: async () => keep(name, new Blob(parts, { type: typeOf(name) })),
     };
+  },
+  // The browser keeps a Blob's bytes itself (on disk when they are large); the script only ever
+  // holds the handle.
+  downloadToCache: async (url, name) => {
+    checkedCacheName(name);
+    const response = await fetch(url);
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    return keep(name, await response.blob());
   },
   deleteFile: async (uri) => {
     if (!written.delete(uri)) return;

@@ -69,8 +69,20 @@ export function createMemoryFiles(initial: Record<string, Uint8Array> = {}): Mem
         write: async (bytes) => {
           chunks.push(bytes.slice());
         },
+        writeFile: async (uri) => {
+          chunks.push(get(uri).slice());
+        },
         close: async () => save(name, chunks),
       };
+    },
+    downloadToCache: async (url, name) => {
+      checkedCacheName(name);
+      const response = await fetch(url);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      return save(name, [new Uint8Array(await response.arrayBuffer())]);
     },
     deleteFile: async (uri) => {
       stored.delete(uri);

@@ -4,7 +4,13 @@ import { closeSync, openSync, promises as fsp, readSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { asChunks, checkedCacheName, type FilesAdapter, type RangeReader } from './filesTypes';
+import {
+  asChunks,
+  checkedCacheName,
+  PIECE_BYTES,
+  type FilesAdapter,
+  type RangeReader,
+} from './filesTypes';
 
 const toPath = (uri: string): string => (uri.startsWith('file:') ? fileURLToPath(uri) : uri);
 
@@ -32,7 +38,33 @@ async function openReader(uri: string): Promise<RangeReader> {
   };
 }
 
-export function createNodeFiles(cacheDirectory: string): FilesAdapter {
+/** Copies a whole file to the end of an open one through one buffer, used again for each piece. */
+async function appendFileTo(target: fsp.FileHandle, uri: string): Promise<void> {
+  const source = await fsp.open(toPath(uri), 'r');
+  try {
+    const piece = Buffer.allocUnsafe(PIECE_BYTES);
+    for (;;) {
+      const { bytesRead } = await source.read(piece, 0, piece.length, null);
+      if (bytesRead === 0) break;
+      let written = 0;
+      while (written < bytesRead) {
+        written += (await target.write(piece, written, bytesRead - written)).bytesWritten;
+      }
+    }
+  } finally {
+    await source.close();
+  }
+}
+
+export type NodeFilesOptions = {
+  /** What downloads are made with (the runtime's own unless given). */
+  fetch?: typeof fetch;
+};
+
+export function createNodeFiles(
+  cacheDirectory: string,
+  options: NodeFilesOptions = {},
+): FilesAdapter {
   const cachePath = (name: string) => path.join(cacheDirectory, checkedCacheName(name));
   return {
     cacheDirectory: pathToFileURL(cacheDirectory + path.sep).href,
@@ -76,11 +108,37 @@ export function createNodeFiles(cacheDirectory: string): FilesAdapter {
         write: async (bytes) => {
           await (await open()).write(bytes);
         },
+        writeFile: async (uri) => appendFileTo(await open(), uri),
         close: async () => {
           await (await open()).close();
           return pathToFileURL(target).href;
         },
       };
+    },
+    downloadToCache: async (url, name) => {
+      const target = cachePath(name);
+      const response = await (options.fetch ?? fetch)(url);
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      await fsp.mkdir(cacheDirectory, { recursive: true });
+      const handle = await fsp.open(target, 'w');
+      try {
+        // The body as it arrives, each piece written before the next is read.
+        const reader = response.body?.getReader();
+        for (; reader; ) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await handle.write(value);
+        }
+        await handle.close();
+      } catch (e) {
+        await handle.close().catch(() => undefined);
+        await fsp.rm(target, { force: true });
+        throw e;
+      }
+      return pathToFileURL(target).href;
     },
     deleteFile: async (uri) => {
       await fsp.rm(toPath(uri), { force: true });

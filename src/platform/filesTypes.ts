@@ -10,6 +10,8 @@ export interface RangeReader {
 /** Writes a new cache file piece by piece; `close` completes with its URI. */
 export interface CacheWriter {
   write(bytes: Uint8Array): Promise<void>;
+  /** Appends the whole content of an existing file, piece by piece, never all of it at once. */
+  writeFile(uri: string): Promise<void>;
   close(): Promise<string>;
 }
 
@@ -26,6 +28,13 @@ export interface FilesAdapter {
   /** Writes a new file of this plain name in the cache directory, replacing one of the same name. */
   writeCacheFile(name: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<string>;
   createCacheWriter(name: string): CacheWriter;
+  /**
+   * GETs `url` and writes the answer's body to a new cache file of this plain name, replacing one
+   * of the same name, without the body ever being held in memory whole. Gives the file's URI, or
+   * null when the answer is not a success (no file is left then). Fails when the request cannot
+   * be made at all, or breaks off; no partial file is left then either.
+   */
+  downloadToCache(url: string, name: string): Promise<string | null>;
   deleteFile(uri: string): Promise<void>;
 }
 
@@ -48,3 +57,6 @@ export function checkedCacheName(name: string): string {
 
 export const asChunks = (bytes: Uint8Array | readonly Uint8Array[]): readonly Uint8Array[] =>
   bytes instanceof Uint8Array ? [bytes] : bytes;
+
+/** The size of the pieces a file is copied or read through in, where a size must be chosen. */
+export const PIECE_BYTES = 256 * 1024;

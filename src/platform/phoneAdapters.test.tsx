@@ -4,6 +4,7 @@
 import NotificationPermissionsModule from 'expo-notifications/build/NotificationPermissionsModule';
 import NotificationScheduler from 'expo-notifications/build/NotificationScheduler';
 import NotificationsHandlerModule from 'expo-notifications/build/NotificationsHandlerModule';
+import { File } from 'expo-file-system';
 import { DeviceEventEmitter } from 'react-native';
 
 import { files } from './files';
@@ -46,6 +47,32 @@ describe('the phone files adapter', () => {
     await writer.write(bytes.subarray(10, 25));
     const uri = await writer.close();
     expect(await files.readBytes(uri)).toEqual(bytes.subarray(0, 25));
+  });
+
+  test('downloads straight to a cache file; a status that is not a success gives null, no connection fails', async () => {
+    const uri = await files.downloadToCache('https://example.test/a.m4a', 'download');
+    expect(uri).toBe(`${files.cacheDirectory}download`);
+    // The stand-in downloader writes "mock:{url}" as the body.
+    const body = new TextDecoder().decode(await files.readBytes(uri!));
+    expect(body).toBe('mock:https://example.test/a.m4a');
+    const writer = files.createCacheWriter('joined.zip');
+    await writer.write(bytes.subarray(0, 3));
+    await writer.writeFile(uri!);
+    const joined = await files.readBytes(await writer.close());
+    expect(joined).toEqual(new Uint8Array([0, 1, 2, ...new TextEncoder().encode(body)]));
+
+    // The downloader's failures as the phones report them.
+    const download = jest.spyOn(File, 'downloadFileAsync');
+    for (const message of ['response has status: 404', 'server returned HTTP 403']) {
+      download.mockRejectedValueOnce(new Error(message));
+      expect(await files.downloadToCache('https://example.test/b.m4a', 'download')).toBeNull();
+    }
+    download.mockRejectedValueOnce(new Error('The Internet connection appears to be offline.'));
+    await expect(files.downloadToCache('https://example.test/c.m4a', 'download')).rejects.toThrow(
+      'offline',
+    );
+    expect(await files.exists(uri!)).toBe(false);
+    download.mockRestore();
   });
 
   test.each(['../outside.m4a', 'a/b.m4a', '..', ''])(
