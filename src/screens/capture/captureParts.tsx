@@ -6,7 +6,6 @@ import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import {
   ActivityIndicator,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -16,6 +15,7 @@ import {
 } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
+import { useHoldPageUnload } from '../../platform/pageUnload';
 import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -130,20 +130,7 @@ export function useLeaveGuard(active: boolean, ask: () => LeaveQuestion) {
       },
     ]);
   });
-  useEffect(() => {
-    if (!active || Platform.OS !== 'web' || typeof window === 'undefined') return;
-    const hold = (event: BeforeUnloadEvent) => {
-      // As browsers do themselves: a page never touched (opened by its address and left at once)
-      // is let go without a question.
-      const activation = (navigator as { userActivation?: { hasBeenActive: boolean } })
-        .userActivation;
-      if (activation && !activation.hasBeenActive) return;
-      event.preventDefault();
-      event.returnValue = '';
-    };
-    window.addEventListener('beforeunload', hold);
-    return () => window.removeEventListener('beforeunload', hold);
-  }, [active]);
+  useHoldPageUnload(active);
 }
 
 /** Scrolls the form to its end a moment after a field gains focus, above the keyboard. */

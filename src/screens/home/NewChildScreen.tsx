@@ -2,16 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useNavigation, useRouter } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { syncGuestShare } from '../../account/familyShare';
 import { useAuth } from '../../backend/auth';
@@ -20,6 +11,7 @@ import { showAlert } from '../../platform/alert';
 import { DatePickerTrigger } from '../../platform/datePicker';
 import { files } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
+import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
 import { radius, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
@@ -62,16 +54,7 @@ export function NewChildScreen() {
   });
 
   // In the browser, closing or reloading the page would lose the form just the same.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !(unsaved || saving)) return;
-    const target = globalThis as unknown as Window;
-    const hold = (event: BeforeUnloadEvent) => {
-      event.preventDefault();
-      event.returnValue = '';
-    };
-    target.addEventListener?.('beforeunload', hold);
-    return () => target.removeEventListener?.('beforeunload', hold);
-  }, [unsaved, saving]);
+  useHoldPageUnload(unsaved || saving);
 
   // After a save: close on the next turn, once `saved` lets the guard go, and only while this
   // screen is still the one in front (a late close must never take the home screen away).

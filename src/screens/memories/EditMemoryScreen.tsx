@@ -3,7 +3,7 @@
 import { router, Stack, useLocalSearchParams, useNavigation } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { syncGuestShare } from '../../account/familyShare';
 import { getSignedAudioUrl, getSignedUrls } from '../../audio/storage';
@@ -20,6 +20,7 @@ import {
 } from '../../memories/editMemory';
 import { deleteMemory } from '../../memories/memoryWrites';
 import { showAlert } from '../../platform/alert';
+import { useHoldPageUnload } from '../../platform/pageUnload';
 import { setAudioSession } from '../../platform/player';
 import { PLAYBACK_SESSION } from '../../platform/playerStatus';
 import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
@@ -204,15 +205,7 @@ export function EditMemoryScreen() {
   });
 
   // The browser: closing or reloading the page with unsaved changes asks too.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !guard || typeof window === 'undefined') return;
-    const ask = (e: BeforeUnloadEvent) => {
-      e.preventDefault();
-      e.returnValue = '';
-    };
-    window.addEventListener('beforeunload', ask);
-    return () => window.removeEventListener('beforeunload', ask);
-  }, [guard]);
+  useHoldPageUnload(guard);
 
   if (!memory || !form) {
     return (

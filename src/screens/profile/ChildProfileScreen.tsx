@@ -4,7 +4,6 @@ import { useNavigation, usePreventRemove } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -24,6 +23,7 @@ import { readGrowthEntry } from '../../children/growthNumbers';
 import { showAlert } from '../../platform/alert';
 import { files } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
+import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
 import { radius, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
@@ -180,15 +180,7 @@ export function ChildProfileScreen() {
   });
 
   // In the browser, a reload or a closed tab would lose the edits too.
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined' || !hasChanges || saved) return;
-    const hold = (event: BeforeUnloadEvent) => {
-      event.preventDefault();
-      event.returnValue = '';
-    };
-    window.addEventListener('beforeunload', hold);
-    return () => window.removeEventListener('beforeunload', hold);
-  }, [hasChanges, saved]);
+  useHoldPageUnload(hasChanges && !saved);
 
   const pickPhoto = async () => {
     if (!session || !child) return;
