@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { darkColors, lightColors, type Palette } from '../src/theme/palette';
 import { journey, waitForPath, type JourneyApp } from './harness';
+import { newParentSignedIn } from './parent';
 
 let serial = 0;
 
@@ -313,3 +314,19 @@ journey(
     await page.getByRole('heading', { name: 'Record', exact: true, level: 1 }).waitFor();
   },
 );
+
+journey('a screen opened by its address offers a way back home', async ({ page, app }) => {
+  await newParentSignedIn(page, app);
+  for (const path of ['/settings', '/child/import']) {
+    await page.goto(path);
+    await page.getByRole('button', { name: 'Go back', exact: true }).click();
+    await waitForPath(page, '/');
+  }
+  // Reached from home, the header's own back button is the way back.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await waitForPath(page, '/settings');
+  await page.getByText('Share with family', { exact: true }).waitFor();
+  if ((await page.getByRole('button', { name: 'Go back', exact: true }).count()) > 0) {
+    throw new Error('the stand-in back button shows although home is beneath settings');
+  }
+});

@@ -1,5 +1,6 @@
 import {
   DarkTheme,
+  router,
   DefaultTheme,
   ThemeProvider as NavigationThemeProvider,
   Stack,
@@ -22,6 +23,7 @@ import { setForegroundRule } from '../platform/notifications';
 import { hideSplash } from '../platform/splash';
 import { ThemeProvider, useTheme, type ColorScheme, type Palette } from '../theme';
 import { AppLockGate } from '../widgets/AppLockGate';
+import { FallbackBack } from '../widgets/FallbackBack';
 
 // Before the first screen: crash reports on (when an address is configured), and the rule for
 // notifications that arrive while the app is open in force before any can arrive.
@@ -47,6 +49,16 @@ function navigationTheme(colors: Palette, scheme: ColorScheme): NavigationTheme 
       notification: colors.red,
     },
   };
+}
+
+/**
+ * A screen opened by its address (a reload, a typed link, a notification) has nothing beneath it,
+ * so the header has no back button: it offers one that replaces the screen with home.
+ */
+function backHomeWhenAlone({ navigation }: { navigation: { canGoBack(): boolean } }) {
+  return navigation.canGoBack()
+    ? {}
+    : { headerLeft: () => <FallbackBack onPress={() => router.replace('/')} /> };
 }
 
 /** The stack of screens, coloured by the theme in force and following every switch. */
@@ -82,10 +94,22 @@ function ThemedStack() {
         <Stack.Screen name="reset-password" options={{ title: 'Reset password' }} />
         <Stack.Screen name="child/new" options={{ title: 'Add child', presentation: 'modal' }} />
         <Stack.Screen name="child/[id]" options={{ title: 'Memories' }} />
-        <Stack.Screen name="child/record" options={{ title: 'Record' }} />
-        <Stack.Screen name="child/import" options={{ title: 'Import video' }} />
-        <Stack.Screen name="child/profile" options={{ title: 'Profile' }} />
-        <Stack.Screen name="settings" options={{ title: 'Settings' }} />
+        <Stack.Screen
+          name="child/record"
+          options={(p) => ({ title: 'Record', ...backHomeWhenAlone(p) })}
+        />
+        <Stack.Screen
+          name="child/import"
+          options={(p) => ({ title: 'Import video', ...backHomeWhenAlone(p) })}
+        />
+        <Stack.Screen
+          name="child/profile"
+          options={(p) => ({ title: 'Profile', ...backHomeWhenAlone(p) })}
+        />
+        <Stack.Screen
+          name="settings"
+          options={(p) => ({ title: 'Settings', ...backHomeWhenAlone(p) })}
+        />
         <Stack.Screen name="memory/[id]" options={{ title: 'Edit memory' }} />
         <Stack.Screen name="+not-found" options={{ title: 'Not found' }} />
       </Stack>

@@ -26,7 +26,7 @@ import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ThenVsNowCard } from '../../widgets/ThenVsNowCard';
 import { WrenMascot } from '../../widgets/WrenMascot';
-import { FallbackBack } from './FallbackBack';
+import { FallbackBack } from '../../widgets/FallbackBack';
 import { MemoryRow } from './MemoryRow';
 import { SortMenu } from './SortMenu';
 import { TextComposer } from './TextComposer';

@@ -30,7 +30,7 @@ import { DateField } from '../../widgets/DateField';
 import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/FavoriteIcon';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
-import { FallbackBack } from './FallbackBack';
+import { FallbackBack } from '../../widgets/FallbackBack';
 
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
 

@@ -4,7 +4,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { useTheme } from '../../theme';
+import { useTheme } from '../theme';
 
 export function FallbackBack({ onPress }: { onPress: () => void }) {
   const { colors } = useTheme();
