@@ -2,7 +2,7 @@
 // and a real local backend, with the device adapters (recorder, player, picker, files, alerts,
 // preferences store) replaced at src/platform by in-memory ones.
 import { router, Stack } from 'expo-router';
-import { act, configure, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, configure, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { AuthProvider } from '../../src/backend/auth';
@@ -12,6 +12,7 @@ import type { AlertButton } from '../../src/platform/alertTypes';
 import { ImportScreen } from '../../src/screens/capture/ImportScreen';
 import { RecordScreen } from '../../src/screens/capture/RecordScreen';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
+import { renderRoutes } from './stackRoutes';
 
 configure({ asyncUtilTimeout: 15000 });
 jest.setTimeout(60000);
@@ -30,7 +31,7 @@ const ChildPage = () => <Text>child page</Text>;
 
 /** Home, then the capture screen at `url` pushed on top of it. */
 export async function openCapture(url: string) {
-  renderRouter(
+  renderRoutes(
     {
       _layout: Root,
       index: Home,

@@ -133,7 +133,8 @@ test('Save in the guard with an empty label stays; a save writes every field and
   fireEvent.changeText(screen.getByLabelText('What did they say?'), ' Moon! ');
   fireEvent.changeText(screen.getByLabelText('Context (optional)'), '   ');
   fireEvent.press(screen.getByRole('checkbox', { name: 'Heart' }));
-  fireEvent.press(screen.getByRole('radio', { name: 'Ben' }));
+  // The children are read after the memory, so their chips may come after the form.
+  fireEvent.press(await screen.findByRole('radio', { name: 'Ben' }));
   fireEvent.press(screen.getByText('Save Changes'));
   await screen.findByText('list');
   expect(await rowOf(memory.id)).toMatchObject({

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { createClient } from '@supabase/supabase-js';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import { showAlert } from '../../src/platform/alert';
@@ -12,7 +12,7 @@ import { keyValue } from '../../src/platform/keyValue';
 import type { MemoryKeyValue } from '../../src/platform/keyValueMemory';
 import { ChildrenListScreen } from '../../src/screens/home/ChildrenListScreen';
 import { startTestBackend, uniqueEmail } from '../backend';
-import { SessionRoot, Stub } from './stackRoutes';
+import { renderRoutes, SessionRoot, Stub } from './stackRoutes';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../src/platform/keyValue', () => {
@@ -75,7 +75,7 @@ async function signedInParent(): Promise<{ client: BackendClient; userId: string
 }
 
 function renderHome() {
-  return renderRouter(
+  return renderRoutes(
     {
       _layout: SessionRoot,
       index: ChildrenListScreen,

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import { showAlert } from '../../src/platform/alert';
@@ -10,7 +10,7 @@ import type { MemoryFiles } from '../../src/platform/filesMemory';
 import { memoryImagePicker } from '../../src/platform/imagePickerMemory';
 import { NewChildScreen } from '../../src/screens/home/NewChildScreen';
 import { signedInClient, startTestBackend } from '../backend';
-import { SessionRoot, Stub } from './stackRoutes';
+import { renderRoutes, SessionRoot, Stub } from './stackRoutes';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../src/platform/files', () => {
@@ -45,7 +45,7 @@ beforeEach(async () => {
 
 /** Home with the new-child form opened over it. */
 async function openForm() {
-  const view = renderRouter(
+  const view = renderRoutes(
     {
       _layout: SessionRoot,
       index: Stub('home'),
@@ -161,6 +161,8 @@ test('a save that ends after another screen came on top does not close that scre
   await waitFor(() =>
     expect(screen.queryByText('Saving…', { includeHiddenElements: true })).toBeNull(),
   );
-  act(() => jest.runOnlyPendingTimers());
+  // Its effects run and plan that close; then the turn it was planned for passes.
+  await act(async () => {});
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   expect(view.getPathname()).toBe('/settings');
 });

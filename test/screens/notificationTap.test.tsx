@@ -98,6 +98,7 @@ function renderApp() {
       'child/import': require('../../src/routes/child/import'),
       'child/profile': require('../../src/routes/child/profile'),
       'memory/[id]': require('../../src/routes/memory/[id]'),
+      '+not-found': require('../../src/routes/+not-found'),
     },
     { initialUrl: '/' },
   );

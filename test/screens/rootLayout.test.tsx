@@ -63,6 +63,7 @@ const routes = () => ({
   'child/import': require('../../src/routes/child/import'),
   'child/profile': require('../../src/routes/child/profile'),
   'memory/[id]': require('../../src/routes/memory/[id]'),
+  '+not-found': require('../../src/routes/+not-found'),
 });
 
 type Props = Record<string, unknown>;
