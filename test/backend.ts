@@ -3,12 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend, type Backend, type BackendOptions } from '../server/index';
+import { startBackendProcess, type BackendProcess } from './backendProcess';
 
 /**
  * A fresh local backend for one test file: in memory (PGlite, or a throwaway database on the
- * PostgreSQL named by DATABASE_URL), on a free port, silent.
+ * PostgreSQL named by DATABASE_URL), on a free port, silent. The screen tests get one in a
+ * process of its own (their environment fakes timers and promises; see backendProcess.ts).
  */
 export function startTestBackend(opts: BackendOptions = {}): Promise<Backend> {
+  if ((globalThis as { __screenTests?: boolean }).__screenTests) {
+    return startBackendProcess(opts) as Promise<BackendProcess & Backend>;
+  }
   return startBackend({ memory: true, quiet: true, ...opts });
 }
 

@@ -1,5 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 (globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
+// Screen tests start their backend in a process of its own (test/backend.ts).
+(globalThis as { __screenTests?: boolean }).__screenTests = true;
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 require('react-native-reanimated').setUpTests();
