@@ -110,6 +110,7 @@ export function RecordScreen() {
   const [unloadable, setUnloadable] = useState(false);
 
   // Read by callbacks that outlive a render (status listeners, awaited steps).
+  const childrenVersion = useRef(0);
   const live = useRef({ phase, paused, chosenChild, localFile, mounted: true });
   const setPhase = (next: RecordPhase) => {
     live.current.phase = next;
@@ -290,13 +291,15 @@ export function RecordScreen() {
 
   useEffect(() => {
     let current = true;
+    // A child added inline while this read is on its way is newer than its answer.
+    const version = childrenVersion.current;
     void (async () => {
       const { data } = await getBackendClient()
         .from('children')
         .select('*')
         .order('position', { ascending: true, nullsFirst: false })
         .order('created_at', { ascending: true });
-      if (!current || !data) return;
+      if (!current || !data || version !== childrenVersion.current) return;
       const rows = data as Child[];
       setChildren(rows);
       const paths = rows.map((c) => c.avatar_url).filter((p): p is string => !!p);
@@ -459,6 +462,7 @@ export function RecordScreen() {
       return;
     }
     const row = data as Child;
+    childrenVersion.current += 1;
     setChildren([row]);
     setChosenChild(row.id);
     setNewChildName('');
