@@ -95,6 +95,17 @@ async function refocus() {
   await waitFor(() => expect(screen.queryByText('settings')).toBeNull());
 }
 
+/**
+ * Ends a test with home done reading its children, then closed: the list draws its rows a moment
+ * after they change, and closed here it lets that go instead of drawing them after the test.
+ */
+async function closeHome() {
+  await waitFor(() =>
+    expect(screen.getByTestId('children-list', { includeHiddenElements: true })).not.toBeBusy(),
+  );
+  screen.unmount();
+}
+
 const promptCalls = () =>
   alert.mock.calls.filter(([title]) => title === 'You have an unsaved recording');
 const pressIn = (call: Parameters<typeof showAlert>, text: string) =>
@@ -168,6 +179,7 @@ describe('the unsaved-recording prompt', () => {
     await pressIn(promptCalls()[1], 'Discard');
     await waitFor(() => expect(store.entries.has('ww_pending_recording')).toBe(false));
     expect(memoryFiles.stored.has(recording)).toBe(false);
+    await closeHome();
   });
 
   test('"Open" hands the recording to the record screen; a missing file is forgotten silently', async () => {
@@ -186,6 +198,7 @@ describe('the unsaved-recording prompt', () => {
     await screen.findByText('Welcome to Wordwren!');
     await waitFor(() => expect(store.entries.has('ww_pending_recording')).toBe(false));
     expect(promptCalls()).toHaveLength(1);
+    await closeHome();
   });
 });
 
@@ -225,6 +238,7 @@ describe('the children list', () => {
     await refocus();
     await screen.findByText('Welcome to Wordwren!');
     expect(screen.queryByText('Ada')).toBeNull();
+    await closeHome();
   });
 
   test('one child: no toolbar even with the grid view stored; no age before birth', async () => {
@@ -237,6 +251,7 @@ describe('the children list', () => {
     expect(screen.queryByRole('button', { name: 'Reorder children' })).toBeNull();
     // A birth date in the future gives no age.
     expect(screen.getByRole('button', { name: 'Mia' })).toBeTruthy();
+    await closeHome();
   });
 });
 
@@ -249,4 +264,5 @@ test('a double tap on add child opens one form', async () => {
   fireEvent.press(add);
   await screen.findByText('new child');
   expect(screen.getAllByText('new child', { includeHiddenElements: true })).toHaveLength(1);
+  await closeHome();
 });

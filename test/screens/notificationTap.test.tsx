@@ -111,12 +111,23 @@ async function signIn() {
   });
 }
 
+/** Home has read the children it shows (it reads them again each time it is shown). */
+const homeSettled = () => waitFor(() => expect(screen.getByTestId('children-list')).not.toBeBusy());
+
 async function startSignedIn() {
   await signIn();
   const app = renderApp();
   await waitFor(() => expect(screen.getByText('Wordwren', { exact: true })).toBeTruthy());
+  await homeSettled();
   return app;
 }
+
+/**
+ * Closes the app at the record screen. With no children it shows nothing of the children it
+ * reads, so there is nothing to wait for; closed here, the screen drops that answer instead of
+ * drawing it after the test.
+ */
+const closeAtRecord = (app: ReturnType<typeof renderApp>) => app.unmount();
 
 test('the root sets the foreground rule as it loads', async () => {
   const app = renderApp();
@@ -130,6 +141,7 @@ test('a weekly reminder opens the record screen with no child', async () => {
   tap('weekly-1', { kind: 'weekly-nudge' });
   await waitFor(() => expect(app.getPathname()).toBe('/child/record'));
   expect(app.getSearchParams()).toEqual({});
+  closeAtRecord(app);
 });
 
 test('an on-this-day tap opens that memory, and the same response seen again navigates once', async () => {
@@ -139,6 +151,7 @@ test('an on-this-day tap opens that memory, and the same response seen again nav
 
   act(() => router.back());
   await waitFor(() => expect(app.getPathname()).toBe('/'));
+  await homeSettled();
   // The same response again, as a fresh object, and a session change that re-runs the check.
   tap('otd-1', { kind: 'on-this-day', memoryId: 'm-42', day: '2026-03-04' });
   await act(async () => {
@@ -167,6 +180,7 @@ test('a tap while signed out is acted on once the user signs in', async () => {
   await waitFor(() => expect(app.getPathname()).toBe('/memory/m-7'));
   act(() => router.back());
   await waitFor(() => expect(app.getPathname()).toBe('/'));
+  await homeSettled();
 });
 
 test('a tap with neither kind nor memory does nothing, and a later tap still works', async () => {
@@ -178,4 +192,5 @@ test('a tap with neither kind nor memory does nothing, and a later tap still wor
   expect(app.getPathname()).toBe('/');
   tap('weekly-2', { kind: 'weekly-nudge' });
   await waitFor(() => expect(app.getPathname()).toBe('/child/record'));
+  closeAtRecord(app);
 });

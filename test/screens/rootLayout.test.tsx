@@ -85,10 +85,12 @@ const contentBackground = () =>
     .filter(Boolean)
     .at(-1);
 
-/** The app started at home, signed in, with the home screen drawn. */
+/** The app started at home, signed in, with the home screen drawn and loaded. */
 async function startAtHome() {
   const app = renderRouter(routes(), { initialUrl: '/' });
   await waitFor(() => expect(screen.getByText('Wordwren', { exact: true })).toBeTruthy());
+  // Done reading its children, so nothing of that read lands after the test.
+  await waitFor(() => expect(screen.getByTestId('children-list')).not.toBeBusy());
   return app;
 }
 
@@ -128,6 +130,9 @@ test.each([
   });
   expect(contentBackground()).toBe(lightColors.background);
   expect(stackBackground()).toBe(lightColors.background);
+  // Only the stack's part is looked at here, not what the screen reads as it opens: closed now,
+  // the screen drops those answers instead of drawing them after the test.
+  app.unmount();
 });
 
 test('the stack and the status bar take their colours from the theme in force', async () => {

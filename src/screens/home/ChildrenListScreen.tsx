@@ -313,6 +313,8 @@ export function ChildrenListScreen() {
           <FlatList
             key={view}
             testID="children-list"
+            // Busy while the children are being read, so assistive technology can say so.
+            accessibilityState={{ busy: loading }}
             data={children}
             numColumns={view === 'grid' ? 2 : 1}
             keyExtractor={(child) => child.id}
