@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { extractAudioFromVideo } from '../src/audio/extract';
 import { createNodeFiles } from '../src/platform/filesNode';
 import { peakResident } from './peakResident';
+import { generateVideo } from './videoFixture';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -50,29 +51,6 @@ const LAYOUTS = [
 
 function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-}
-
-/** The moov-at-the-end video of about `megabytes`; the other layouts are remuxed from it. */
-function generate(dir: string, megabytes: number): string {
-  const base = join(dir, 'base.mp4');
-  const seconds = 4;
-  ffmpeg([
-    ...['-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30:duration=${seconds}`],
-    ...[
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=330:beep_factor=4:sample_rate=44100:duration=${seconds}`,
-    ],
-    ...['-map', '0', '-map', '1', '-c:v', 'mpeg4'],
-    ...['-b:v', '10M', '-minrate', '10M', '-maxrate', '10M', '-bufsize', '2M'],
-    ...['-c:a', 'aac', '-b:a', '128k', '-ac', '2', base],
-  ]);
-  const loops = Math.max(1, Math.round((megabytes * 1e6) / statSync(base).size));
-  const out = join(dir, `video-${megabytes}mb.mp4`);
-  ffmpeg(['-stream_loop', String(loops - 1), '-i', base, '-c', 'copy', out]);
-  rmSync(base);
-  return out;
 }
 
 /** A whole process under /usr/bin/time: wall milliseconds and peak resident bytes. */
@@ -162,7 +140,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', onSignal);
   try {
     for (const mb of sizes) {
-      const source = generate(dir, mb);
+      const source = generateVideo(dir, mb);
       for (const layout of LAYOUTS) {
         const video = layout.flags.length ? join(dir, `layout.mp4`) : source;
         if (video !== source) ffmpeg(['-i', source, '-c', 'copy', ...layout.flags, video]);

@@ -1,6 +1,6 @@
 // The benchmarks' test video, generated with ffmpeg into a folder of the caller's.
 import { execFileSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -58,5 +58,6 @@ export function generateVideo(dir: string, megabytes: number): string {
     'copy',
     out,
   ]);
+  rmSync(base);
   return out;
 }
