@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { radius, shadow, spacing, type Palette } from '../theme';
+import { type Palette, radius, shadow, spacing, textFieldStyle } from '../theme';
 
 /** The look shared by the sign-in and password reset screens: one card with a form in it. */
 export function buildGettingInStyles(c: Palette) {
@@ -16,16 +16,7 @@ export function buildGettingInStyles(c: Palette) {
       gap: spacing.md,
       ...shadow.card,
     },
-    input: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.md,
-      paddingHorizontal: spacing.md,
-      paddingVertical: 12,
-      fontSize: 16,
-      color: c.text,
-    },
+    input: textFieldStyle(c),
     button: {
       backgroundColor: c.honey,
       borderRadius: radius.pill,

@@ -1,4 +1,5 @@
 export { colors, darkColors, lightColors, type Palette } from './palette';
+export { textFieldStyle } from './fields';
 export { radius, shadow, spacing } from './tokens';
 export {
   ThemeProvider,

@@ -16,7 +16,15 @@ import {
 
 import { showAlert } from '../../platform/alert';
 import { useHoldPageUnload } from '../../platform/pageUnload';
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  textFieldStyle,
+  useTheme,
+  useThemedStyles,
+} from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 
@@ -34,16 +42,7 @@ export function buildCaptureStyles(c: Palette) {
     hint: { color: c.textMuted, fontSize: 15, lineHeight: 21 },
     centre: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.xl },
     label: { color: c.text, fontSize: 15, fontWeight: '700' },
-    input: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.md,
-      paddingHorizontal: spacing.md,
-      paddingVertical: 12,
-      fontSize: 16,
-      color: c.text,
-    },
+    input: textFieldStyle(c),
     button: {
       backgroundColor: c.honey,
       borderRadius: radius.pill,

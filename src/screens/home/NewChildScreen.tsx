@@ -13,7 +13,14 @@ import { files } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
 import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
-import { radius, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  type Palette,
+  radius,
+  spacing,
+  textFieldStyle,
+  useTheme,
+  useThemedStyles,
+} from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -248,16 +255,7 @@ const makeStyles = (c: Palette) =>
     photo: { width: 112, height: 112 },
     link: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
     label: { color: c.text, fontSize: 15, fontWeight: '700', marginTop: spacing.sm },
-    input: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.md,
-      paddingHorizontal: spacing.md,
-      paddingVertical: 12,
-      fontSize: 16,
-      color: c.text,
-    },
+    input: textFieldStyle(c),
     dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
     dateField: { flex: 1 },
     setDate: {

@@ -23,7 +23,7 @@ import { showAlert } from '../../platform/alert';
 import { useHoldPageUnload } from '../../platform/pageUnload';
 import { setAudioSession } from '../../platform/player';
 import { PLAYBACK_SESSION } from '../../platform/playerStatus';
-import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
+import { type Palette, radius, spacing, textFieldStyle, useThemedStyles } from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
@@ -384,16 +384,7 @@ const makeStyles = (c: Palette) =>
     section: { gap: spacing.sm },
     heading: { color: c.text, fontSize: 18, fontWeight: '800' },
     label: { color: c.text, fontSize: 15, fontWeight: '700' },
-    input: {
-      borderWidth: 1,
-      borderColor: c.border,
-      borderRadius: radius.md,
-      backgroundColor: c.card,
-      color: c.text,
-      fontSize: 16,
-      paddingHorizontal: spacing.md,
-      paddingVertical: 12,
-    },
+    input: textFieldStyle(c),
     options: { flexDirection: 'row', gap: spacing.md },
     mark: {
       width: 48,

@@ -3,7 +3,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { radius, shadow, spacing, useThemedStyles, type Palette } from '../../theme';
+import {
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  textFieldStyle,
+  useThemedStyles,
+} from '../../theme';
 
 type Props = {
   open: boolean;
@@ -143,16 +150,7 @@ const makeStyles = (c: Palette) =>
       ...shadow.fab,
     },
     title: { color: c.text, fontSize: 17, fontWeight: '800' },
-    input: {
-      borderWidth: 1,
-      borderColor: c.border,
-      borderRadius: radius.md,
-      paddingHorizontal: spacing.md,
-      paddingVertical: 12,
-      fontSize: 16,
-      color: c.text,
-      backgroundColor: c.background,
-    },
+    input: { ...textFieldStyle(c), backgroundColor: c.background },
     actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
     cancel: { paddingVertical: 12, paddingHorizontal: spacing.md },
     cancelText: { color: c.honeyText, fontSize: 16, fontWeight: '700' },

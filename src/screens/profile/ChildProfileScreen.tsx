@@ -25,7 +25,14 @@ import { files } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
 import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
-import { radius, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  type Palette,
+  radius,
+  spacing,
+  textFieldStyle,
+  useTheme,
+  useThemedStyles,
+} from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -434,16 +441,7 @@ const makeStyles = (c: Palette) =>
     smallIcon: { color: c.honeyText },
     smallButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
     label: { color: c.text, fontSize: 15, fontWeight: '700', marginBottom: -spacing.sm },
-    input: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.md,
-      paddingHorizontal: spacing.md,
-      paddingVertical: 12,
-      fontSize: 16,
-      color: c.text,
-    },
+    input: textFieldStyle(c),
     birthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexWrap: 'wrap' },
     birthField: { minWidth: 180 },
     hint: { color: c.textMuted, fontSize: 14 },

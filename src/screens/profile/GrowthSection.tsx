@@ -2,7 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Measurement } from '../../backend/records';
-import { radius, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  type Palette,
+  radius,
+  spacing,
+  textFieldStyle,
+  useTheme,
+  useThemedStyles,
+} from '../../theme';
 import { DateField } from '../../widgets/DateField';
 import { GrowthChart, type GrowthPoint } from '../../widgets/GrowthChart';
 
@@ -120,15 +127,9 @@ const makeStyles = (c: Palette) =>
     entryRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
     dateBox: { flexGrow: 1, minWidth: 150 },
     input: {
+      ...textFieldStyle(c),
       width: 72,
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.md,
       paddingHorizontal: spacing.sm,
-      paddingVertical: 12,
-      fontSize: 16,
-      color: c.text,
       textAlign: 'center',
     },
     add: {

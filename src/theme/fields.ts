@@ -1,0 +1,18 @@
+import type { TextStyle } from 'react-native';
+
+import type { Palette } from './palette';
+import { radius, spacing } from './tokens';
+
+/** The app's one text-field look: a card-coloured box with a hairline border. */
+export function textFieldStyle(c: Palette): TextStyle {
+  return {
+    backgroundColor: c.card,
+    borderColor: c.border,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: c.text,
+  };
+}
