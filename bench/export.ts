@@ -7,11 +7,12 @@
 //       as a whole process of its own, against zip's whole process.
 //   (b) the whole export end to end against the local backend (downloads included), in a fresh
 //       process: time per recording, and the peak memory above the process's size just before
-//       the export, against the goal of a tenth of the recordings plus the largest recording.
+//       the export, against the goal of a tenth of the recordings plus the largest recording;
+//       once with the runtime settled after a warm-up download, and once right after sign-in.
 //       Beside it, for what that figure is made of: the same export with a full garbage
 //       collection forced at each recording (what the export itself keeps alive), and the same
-//       downloads in a bare loop with no export code (the runtime's own floor: garbage its
-//       collector has not yet reclaimed, which no code of ours holds);
+//       downloads in a bare loop with no export code, through the files adapter and through
+//       fetch (garbage the collector has not yet reclaimed, which no code of ours holds);
 //   (c) at the smallest size, the same export with its page (index.html) against without it,
 //       alternating runs: time and peak memory as ratios, which should stay within 5 %.
 // Run: npm run bench -- export [--sizes 200,1024] [--size-kb 1024] [--rounds 3] [--page-rounds 7]
@@ -27,10 +28,11 @@ import WebSocket from 'ws';
 
 import type { Child, Memory } from '../src/backend/records';
 import { readAllRows } from '../src/account/backendReads';
-import { addFileEntry, exportAllData } from '../src/account/export';
+import { addFileEntry, exportAllData, SIGN_BATCH } from '../src/account/export';
 import { offlinePageHtml, pageData } from '../src/account/exportPage';
 import { ZipWriter } from '../src/account/zip';
 import { createNodeFiles } from '../src/platform/filesNode';
+import { PIECE_BYTES } from '../src/platform/filesTypes';
 import { peakResident } from './peakResident';
 
 // supabase-js needs a WebSocket for its realtime client; Node 20 has none built in.
@@ -69,7 +71,8 @@ async function buildOurs(onDisk: string, names: string[], out: string): Promise<
   const files = createNodeFiles(out);
   const sink = files.createCacheWriter('ours.zip');
   const zip = new ZipWriter(sink);
-  for (const name of names) await addFileEntry(zip, sink, files, name, join(onDisk, name));
+  const piece = new Uint8Array(PIECE_BYTES);
+  for (const name of names) await addFileEntry(zip, sink, files, name, join(onDisk, name), piece);
   await zip.finish();
   await sink.close();
 }
@@ -216,31 +219,41 @@ async function exportChild() {
   const cache = env.BENCH_CACHE!;
   const files = createNodeFiles(cache);
   if (env.BENCH_WARM === '1') {
-    // One recording downloaded and read before the export, then the peak reset: what remains is
-    // what the export holds, without the runtime's one-time start-up of its download path.
+    // One recording downloaded the export's way, then a pause: the runtime compiles its HTTP
+    // client in the background after its first requests (sign-in included), a one-time cost of
+    // some megabytes that is not the export's. What is measured after it is what the export holds.
     const { data } = await client.from('memories').select('media_path').limit(1).single();
     const signed = await client.storage.from('memories').createSignedUrl(data!.media_path, 60);
-    await (await fetch(signed.data!.signedUrl)).arrayBuffer();
-    writeFileSync('/proc/self/clear_refs', '5');
+    const warm = await files.downloadToCache(signed.data!.signedUrl, 'warm-up');
+    await fetch(signed.data!.signedUrl).then((r) => r.arrayBuffer());
+    if (warm) await files.deleteFile(warm);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
   }
-  // The bare loop's paths are read before its measure starts, as the export's rows are not.
-  const bare =
-    env.BENCH_BARE === '1'
-      ? (
-          await readAllRows<Memory>(client, 'memories', [
-            { column: 'occurred_at', ascending: true },
-          ])
-        )
-          .map((m) => m.media_path)
-          .filter((p): p is string => !!p)
-      : null;
+  // The bare loops' paths are read before their measure starts, as the export's rows are not.
+  const bare = env.BENCH_BARE
+    ? (await readAllRows<Memory>(client, 'memories', [{ column: 'occurred_at', ascending: true }]))
+        .map((m) => m.media_path)
+        .filter((p): p is string => !!p)
+    : null;
   const collect = (globalThis as { gc?: () => void }).gc;
+  // The peak counts from here: start-up's own high-water mark is not the export's.
+  writeFileSync('/proc/self/clear_refs', '5');
   const baseRss = process.memoryUsage().rss;
   const t = performance.now();
   if (bare) {
-    for (const path of bare) {
-      const signed = await client.storage.from('memories').createSignedUrl(path, 3600);
-      await (await fetch(signed.data!.signedUrl)).arrayBuffer();
+    // Signed as the export signs them, a batch at a time.
+    for (let i = 0; i < bare.length; i += SIGN_BATCH) {
+      const batch = bare.slice(i, i + SIGN_BATCH);
+      const signed = await client.storage.from('memories').createSignedUrls(batch, 3600);
+      for (const { signedUrl } of signed.data!) {
+        if (!signedUrl) throw new Error('the backend refused a signed URL');
+        if (env.BENCH_BARE === 'fetch') {
+          await (await fetch(signedUrl)).arrayBuffer();
+        } else {
+          const uri = await files.downloadToCache(signedUrl, 'bare');
+          if (uri) await files.deleteFile(uri);
+        }
+      }
     }
   } else {
     await exportAllData(collect ? () => collect() : () => undefined, {
@@ -281,20 +294,21 @@ async function benchEndToEnd(work: string, rec: Recordings, withPage: boolean) {
     };
     const run = await exportInFreshProcess(env);
     execFileSync('unzip', ['-tq', run.archive]);
-    const warm = await exportInFreshProcess({ ...env, BENCH_WARM: '1' });
+    const settled = await exportInFreshProcess({ ...env, BENCH_WARM: '1' });
     const collected = await exportInFreshProcess({ ...env, BENCH_WARM: '1', BENCH_GC: '1' });
-    const bare = await exportInFreshProcess({ ...env, BENCH_WARM: '1', BENCH_BARE: '1' });
+    const bare = await exportInFreshProcess({ ...env, BENCH_WARM: '1', BENCH_BARE: 'adapter' });
+    const bareFetch = await exportInFreshProcess({ ...env, BENCH_WARM: '1', BENCH_BARE: 'fetch' });
     const goal = 0.1 * rec.total + rec.largest;
     const label = `export (b) end to end, ${rec.count} recordings, ${mib(rec.total)}`;
-    const peakLine = (r: ExportRun, what: string) => {
-      const grown = Math.max(0, r.peakRss - r.baseRss);
-      return `${label}: peak memory ${mib(grown)} above the process's size ${what} = ${(grown / rec.total).toFixed(3)}x the recordings (goal <= ${mib(goal)}: 0.1x the recordings + the largest, ${mib(rec.largest)}; process peak ${mib(r.peakRss)})`;
-    };
-    console.log(peakLine(run, 'before the export, fresh process'));
-    console.log(peakLine(warm, 'after one warm-up download'));
-    const grownBy = (r: ExportRun) => mib(Math.max(0, r.peakRss - r.baseRss));
+    const grown = (r: ExportRun) => Math.max(0, r.peakRss - r.baseRss);
+    const peakLine = (r: ExportRun, what: string) =>
+      `${label}: peak memory ${mib(grown(r))} above the process's size ${what} = ${(grown(r) / rec.total).toFixed(3)}x the recordings (goal <= ${mib(goal)}: 0.1x the recordings + the largest, ${mib(rec.largest)}; ${grown(r) <= goal ? 'met' : 'NOT met'}; process peak ${mib(r.peakRss)})`;
+    console.log(peakLine(settled, 'once the runtime has settled after one warm-up download'));
     console.log(
-      `${label}: what the figure is made of, after one warm-up download: ${grownBy(collected)} with a full garbage collection forced at each recording (what the export keeps alive), against ${grownBy(bare)} for the same downloads in a bare fetch loop with no export code (the runtime's uncollected garbage, which no code of ours holds); for information, no goal`,
+      `${peakLine(run, 'right after sign-in in a fresh process')}; this one includes the runtime's one-time background compilation of its HTTP client after its first requests, the same at any size`,
+    );
+    console.log(
+      `${label}: what the figure is made of, once settled: ${mib(grown(collected))} with a full garbage collection forced at each recording (what the export keeps alive); the same downloads with no export code: ${mib(grown(bare))} through the files adapter, ${mib(grown(bareFetch))} through fetch's arrayBuffer (the collector's backlog of body buffers, which is why the Node adapter reads plain HTTP itself); for information, no goal`,
     );
     console.log(
       `${label}: ${run.seconds.toFixed(2)} s = ${((run.seconds * 1000) / rec.count).toFixed(1)} ms per recording (no reference tool; unzip -t accepts the archive)`,

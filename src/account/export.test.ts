@@ -14,7 +14,7 @@ import {
 } from '../../test/backend';
 import { createNodeFiles } from '../platform/filesNode';
 import type { ShareFileOptions } from '../platform/shareTypes';
-import { exportAllData, type ExportDeps } from './export';
+import { exportAllData, SIGN_BATCH, type ExportDeps } from './export';
 import { README_TEXT } from './exportFiles';
 import { zipToBytes } from './zip';
 import type { PageData } from './exportPage';
@@ -281,6 +281,41 @@ test('more than 1000 memories are all exported, and a second export replaces the
   const dates = lines.map((l) => l.slice(0, 10));
   expect(dates).toEqual([...dates].sort());
   expect(zip.entries['MISSING.txt']).toBeUndefined();
+});
+
+test('objects signed a batch at a time each land under their own memory, across batch edges', async () => {
+  const { client, userId: u } = await signedInClient(be);
+  const [kid] = await insert(client, 'children', [
+    { user_id: u, name: 'Mia', avatar_url: `${u}/avatars/mia.jpg` },
+  ]);
+  await upload(client, `${u}/avatars/mia.jpg`, new Uint8Array([0xff, 0xd8]));
+  // The photo comes first, so the recordings straddle the batch edges; one object is gone and
+  // two memories share one recording.
+  const count = SIGN_BATCH + 4;
+  const rows = [];
+  for (let i = 0; i < count; i++) {
+    const path = i === SIGN_BATCH + 1 ? `${u}/gone.m4a` : `${u}/${1700000000000 + i}.m4a`;
+    if (i !== SIGN_BATCH + 1) await upload(client, path, new Uint8Array([i, i]));
+    rows.push({
+      user_id: u,
+      child_id: kid.id,
+      type: 'audio',
+      content: `word ${i}`,
+      occurred_at: '2025-03-01',
+      created_at: `2025-03-01T10:00:${String(i).padStart(2, '0')}Z`,
+      media_path: i === count - 1 ? `${u}/${1700000000000}.m4a` : path,
+    });
+  }
+  await insert(client, 'memories', rows);
+  await exportAllData(undefined, harness(client).deps);
+  const zip = archive();
+  expect(zip.entries['Mia/photo.jpg']).toEqual(new Uint8Array([0xff, 0xd8]));
+  for (let i = 0; i < count; i++) {
+    const bytes = zip.entries[`Mia/2025-03-01 word ${i}.m4a`];
+    if (i === SIGN_BATCH + 1) expect(bytes).toBeUndefined();
+    else expect(bytes).toEqual(i === count - 1 ? new Uint8Array([0, 0]) : new Uint8Array([i, i]));
+  }
+  expect(zip.text('MISSING.txt')).toContain(`Mia: 2025-03-01 “word ${SIGN_BATCH + 1}” (recording)`);
 });
 
 test('nobody signed in: fails with "Not signed in." and opens nothing', async () => {

@@ -68,21 +68,31 @@ export function isAudioWithRecording(m: Pick<Memory, 'type' | 'media_path'>): bo
   return m.type === 'audio' && !!m.media_path;
 }
 
+// Objects are signed a batch at a time, just before their downloads: one request for each batch
+// rather than one for each file, and few enough that a batch's URLs outlive its downloads even on
+// a slow connection.
+export const SIGN_BATCH = 20;
+
 /**
- * A stored object downloaded through a signed URL to the export's download file: its URI, or null
- * when there is no URL or the answer is not a success. A request that cannot be made at all (no
- * connection) fails.
+ * Signed URLs of `paths`, which are asked for in this order (by index): each batch is signed in
+ * one request when its first path is asked for. A path the service refuses, or a batch it does not
+ * answer, has no URL.
  */
-async function download(
-  client: BackendClient,
-  files: ExportFiles,
-  path: string,
-): Promise<string | null> {
-  const { data, error } = await client.storage
-    .from(MEMORIES_BUCKET)
-    .createSignedUrl(path, SIGNED_URL_SECONDS);
-  if (error || !data?.signedUrl) return null;
-  return files.downloadToCache(data.signedUrl, DOWNLOAD_FILE_NAME);
+function batchSigner(client: BackendClient, paths: readonly string[]) {
+  let from = -1;
+  let urls: (string | null)[] = [];
+  return async (index: number): Promise<string | null> => {
+    const start = index - (index % SIGN_BATCH);
+    if (start !== from) {
+      const batch = paths.slice(start, start + SIGN_BATCH);
+      const { data, error } = await client.storage
+        .from(MEMORIES_BUCKET)
+        .createSignedUrls(batch, SIGNED_URL_SECONDS);
+      from = start;
+      urls = batch.map((_, i) => (error || !data ? null : (data[i]?.signedUrl ?? null)));
+    }
+    return urls[index - start] ?? null;
+  };
 }
 
 /**
@@ -96,13 +106,15 @@ export async function addFileEntry(
   files: Pick<FilesAdapter, 'openReader'>,
   entry: string,
   uri: string,
+  // Read into again for each piece: one buffer for a whole export rather than garbage per piece.
+  pieceBuffer: Uint8Array = new Uint8Array(PIECE_BYTES),
 ): Promise<void> {
   const reader = await files.openReader(uri);
   let crc = 0;
   let size = 0;
   try {
     for (;;) {
-      const piece = await reader.read(size, PIECE_BYTES);
+      const piece = await reader.read(size, PIECE_BYTES, pieceBuffer);
       crc = crc32(piece, crc);
       size += piece.length;
       if (piece.length < PIECE_BYTES) break;
@@ -120,9 +132,10 @@ async function addDownloaded(
   files: ExportFiles,
   entry: string,
   uri: string,
+  pieceBuffer: Uint8Array,
 ): Promise<void> {
   try {
-    await addFileEntry(zip, writer, files, entry, uri);
+    await addFileEntry(zip, writer, files, entry, uri, pieceBuffer);
   } finally {
     await files.deleteFile(uri);
   }
@@ -178,18 +191,35 @@ export async function exportAllData(
     // Where each photo and recording landed, for the page (by child id and memory id).
     const photos = new Map<string, string>();
     const recordings = new Map<string, string>();
+    const pieceBuffer = new Uint8Array(PIECE_BYTES);
+    // Every object to download, in the order the loop below downloads them.
+    const owned = children.map((child) => ({
+      child,
+      own: memories.filter((m) => m.child_id === child.id),
+    }));
+    const downloads = owned.flatMap(({ child, own }) => [
+      ...(child.avatar_url ? [child.avatar_url] : []),
+      ...own.filter(isAudioWithRecording).map((m) => m.media_path!),
+    ]);
+    const signed = batchSigner(client, downloads);
+    let next = 0;
+    // A stored object through its signed URL to the download file: its URI, or null without a
+    // URL or with an answer that is not a success; a request that cannot be made fails.
+    const download = async () => {
+      const url = await signed(next++);
+      return url ? files.downloadToCache(url, DOWNLOAD_FILE_NAME) : null;
+    };
     let n = 0;
-    for (const child of children) {
+    for (const { child, own } of owned) {
       const folder = folders.get(child.id)!;
-      const own = memories.filter((m) => m.child_id === child.id);
       await zip.add(`${folder}/memories.txt`, memoriesText(own));
       const growth = measurements.filter((m) => m.child_id === child.id);
       if (growth.length > 0) await zip.add(`${folder}/growth.txt`, growthText(growth));
       if (child.avatar_url) {
-        const photo = await download(client, files, child.avatar_url);
+        const photo = await download();
         if (photo) {
           const entry = `${folder}/photo.${extensionOf(child.avatar_url, 'jpg')}`;
-          await addDownloaded(zip, writer, files, entry, photo);
+          await addDownloaded(zip, writer, files, entry, photo, pieceBuffer);
           photos.set(child.id, entry);
         } else missing.push({ kind: 'photo', childName: child.name });
       }
@@ -198,10 +228,10 @@ export async function exportAllData(
         if (!isAudioWithRecording(memory)) continue;
         n += 1;
         onProgress(`Downloading recordings ${n}/${total}…`);
-        const recording = await download(client, files, memory.media_path!);
+        const recording = await download();
         if (recording) {
           const entry = `${folder}/${namer.name(memory)}`;
-          await addDownloaded(zip, writer, files, entry, recording);
+          await addDownloaded(zip, writer, files, entry, recording, pieceBuffer);
           recordings.set(memory.id, entry);
         } else
           missing.push({

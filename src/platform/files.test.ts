@@ -23,6 +23,40 @@ beforeAll(async () => {
     res.setHeader('connection', 'close');
     if (req.url === '/big') {
       res.writeHead(200, { 'content-length': big.length }).end(big);
+    } else if (req.url === '/chunked') {
+      // Chunks of uneven sizes, as a server streaming a file of unknown length sends them.
+      res.writeHead(200);
+      res.write(big.subarray(0, 1));
+      res.write(big.subarray(1, 70_001));
+      res.end(big.subarray(70_001));
+    } else if (req.url === '/moved') {
+      res.writeHead(302, { location: '/big' }).end();
+    } else if (req.url === '/round') {
+      res.writeHead(307, { location: '/round' }).end();
+    } else if (req.url === '/raw-close' || req.url === '/raw-split') {
+      // Written by hand: a body that ends where the connection does, and an answer whose head and
+      // chunk lines arrive in separate pieces after an interim answer.
+      const socket = req.socket;
+      socket.setNoDelay(true);
+      const pieces =
+        req.url === '/raw-close'
+          ? [Buffer.from('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n'), Buffer.from(big)]
+          : [
+              'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nTransfer-Enc',
+              'oding: chunked\r\n\r',
+              `\n${(300_000).toString(16)};x=y\r`,
+              Buffer.concat([Buffer.from('\n'), big.subarray(0, 300_000), Buffer.from('\r\n')]),
+              `${(big.length - 300_000).toString(16)}\r\n`,
+              Buffer.concat([big.subarray(300_000), Buffer.from('\r\n0\r\n')]),
+              'Trailer: x\r\n\r\n',
+            ].map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : p));
+      let i = 0;
+      const next = () =>
+        i < pieces.length ? socket.write(pieces[i++], () => setTimeout(next, 5)) : socket.end();
+      next();
+    } else if (req.url === '/broken-chunked') {
+      res.writeHead(200);
+      res.write(big.subarray(0, 1000), () => res.destroy());
     } else if (req.url === '/broken') {
       // Promises more than it sends, then hangs up mid-body.
       res.writeHead(200, { 'content-length': big.length });
@@ -93,12 +127,23 @@ describe.each(adapters)('the %s files adapter', (_name, make) => {
     );
   });
 
+  test.each(['chunked', 'moved'])(
+    'downloads a body framed as the server chooses: %s',
+    async (route) => {
+      const files = make();
+      const uri = await files.downloadToCache(`${base}/${route}`, 'framed');
+      expect(Buffer.from(await files.readBytes(uri!)).equals(big)).toBe(true);
+    },
+  );
+
   test('a download that is not a success gives null, one that breaks off fails; neither leaves a file', async () => {
     const files = make();
     const uri = `${files.cacheDirectory}${files.cacheDirectory.endsWith('/') ? '' : '/'}download`;
     expect(await files.downloadToCache(`${base}/missing`, 'download')).toBeNull();
-    await expect(files.downloadToCache(`${base}/broken`, 'download')).rejects.toThrow();
-    expect(await files.exists(uri)).toBe(false);
+    for (const broken of ['broken', 'round']) {
+      await expect(files.downloadToCache(`${base}/${broken}`, 'download')).rejects.toThrow();
+      expect(await files.exists(uri)).toBe(false);
+    }
     await expect(files.downloadToCache(`${base}/big`, '../out')).rejects.toThrow(
       'Not a valid file name',
     );
@@ -112,4 +157,38 @@ describe.each(adapters)('the %s files adapter', (_name, make) => {
       expect(() => files.createCacheWriter(name)).toThrow('Not a valid file name');
     },
   );
+});
+
+// The Node adapter reads plain HTTP itself, so the framings fetch would have handled for it are
+// its own to get right.
+describe('the node files adapter reading HTTP itself', () => {
+  test.each(['raw-close', 'raw-split'])(
+    'downloads the hand-written answer %s whole',
+    async (route) => {
+      const files = createNodeFiles(path.join(dir, 'cache'));
+      const uri = await files.downloadToCache(`${base}/${route}`, 'framed');
+      expect(Buffer.from(await files.readBytes(uri!)).equals(big)).toBe(true);
+    },
+  );
+
+  test('a reader reads in place into a buffer it is given, to the end of the file', async () => {
+    const files = createNodeFiles(path.join(dir, 'cache'));
+    const reader = await files.openReader(await files.writeCacheFile('in-place', bytes));
+    const into = new Uint8Array(600);
+    const first = await reader.read(0, 600, into);
+    expect(first.buffer).toBe(into.buffer);
+    expect(first).toEqual(bytes.subarray(0, 600));
+    const last = await reader.read(600, 600, into);
+    expect(last.buffer).toBe(into.buffer);
+    expect(last).toEqual(bytes.subarray(600));
+    await reader.close();
+  });
+
+  test('a chunked body cut off before its last chunk fails and leaves no file', async () => {
+    const files = createNodeFiles(path.join(dir, 'cache'));
+    await expect(files.downloadToCache(`${base}/broken-chunked`, 'cut')).rejects.toThrow(
+      'The download broke off before its end',
+    );
+    expect(await files.exists(path.join(dir, 'cache', 'cut'))).toBe(false);
+  });
 });

@@ -2,8 +2,13 @@
 
 /** Reads byte ranges of one open file; close it when done. */
 export interface RangeReader {
-  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
-  read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Up to `length` bytes from `offset`; fewer at the end of the file. Given `into` (at least
+   * `length` long), an adapter that can read in place fills it and gives a view of it, good until
+   * the next read into it: a pass over a whole file then makes no garbage per piece. Others give
+   * a new array as without it.
+   */
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
