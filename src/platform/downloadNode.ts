@@ -172,7 +172,7 @@ export function getPlainHttpToFile(url: URL, fd: number): Promise<PlainHttpAnswe
         `GET ${target} HTTP/1.1\r\nHost: ${url.host}\r\nAccept-Encoding: identity\r\nConnection: close\r\n\r\n`,
       );
     });
-    socket.once('error', (e) => finish(e));
+    socket.on('error', (e) => finish(e));
     socket.once('close', () => {
       if (body?.kind === 'close') complete();
       else finish(new Error('The download broke off before its end'));
