@@ -10,6 +10,7 @@ import {
 } from '../../src/backend/client';
 import type { NotificationTap } from '../../src/platform/notifications';
 import { signedInClient, startTestBackend } from '../backend';
+import { waitForBackend } from './stackRoutes';
 
 // The notification service, at its adapter: the test plays the part of the user tapping.
 jest.mock('../../src/platform/notifications', () => {
@@ -112,7 +113,8 @@ async function signIn() {
 }
 
 /** Home has read the children it shows (it reads them again each time it is shown). */
-const homeSettled = () => waitFor(() => expect(screen.getByTestId('children-list')).not.toBeBusy());
+const homeSettled = () =>
+  waitForBackend(() => expect(screen.getByTestId('children-list')).not.toBeBusy());
 
 async function startSignedIn() {
   await signIn();

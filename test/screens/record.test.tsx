@@ -146,7 +146,7 @@ test('the child: asked for among several, added inline when there is none', asyn
   await say('up');
   fireEvent.press(screen.getByText('Save Memory'));
   expect(shown()).toContainEqual(['Whose words are these?', 'Pick a child before saving.']);
-  fireEvent.press(screen.getByLabelText('Leo'));
+  fireEvent.press(await screen.findByLabelText('Leo'));
   fireEvent.press(screen.getByText('Save Memory'));
   await screen.findByText('home screen');
   expect((await memoriesOf(be, parent.userId))[0].child_id).toBe(parent.children[1].id);

@@ -9,6 +9,7 @@ import { SENTRY_DSN } from '../../src/config';
 import { hideSplash } from '../../src/platform/splash';
 import { darkColors, lightColors } from '../../src/theme';
 import { signedInClient, startTestBackend } from '../backend';
+import { waitForBackend } from './stackRoutes';
 
 jest.mock('../../src/platform/notifications', () => ({
   setForegroundRule: jest.fn(),
@@ -90,7 +91,7 @@ async function startAtHome() {
   const app = renderRouter(routes(), { initialUrl: '/' });
   await waitFor(() => expect(screen.getByText('Wordwren', { exact: true })).toBeTruthy());
   // Done reading its children, so nothing of that read lands after the test.
-  await waitFor(() => expect(screen.getByTestId('children-list')).not.toBeBusy());
+  await waitForBackend(() => expect(screen.getByTestId('children-list')).not.toBeBusy());
   return app;
 }
 
@@ -117,7 +118,8 @@ test.each([
   }
   expect(app.getPathname()).toBe(path.replace(/\?.*/, ''));
   expect(header().hidden).toBe(!shown);
-  if (title) await waitFor(() => expect(header().title).toBe(title));
+  // A memory's title changes once the memory is read from the backend.
+  if (title) await waitForBackend(() => expect(header().title).toBe(title));
   expect(presentation()).toBe(how);
   expect(header()).toMatchObject({
     hideShadow: true,

@@ -1,6 +1,7 @@
 // Pieces the screen tests put their routes together with.
 import { Stack } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+import { act, renderRouter, waitFor } from 'expo-router/testing-library';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import { Text } from 'react-native';
 
 import { AuthProvider } from '../../src/backend/auth';
@@ -32,4 +33,28 @@ export function renderRoutes(
   const view = renderRouter(...args);
   jest.useRealTimers();
   return view;
+}
+
+// The fake clock fakes Date as well.
+const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
+
+/**
+ * waitFor, for what waits on the local backend under the router's fake clock. There waitFor steps
+ * the fake clock and lets the event loop turn once a step, so its whole timeout passes in a few
+ * real milliseconds and an answer slower than that on a loaded machine counts as never coming.
+ * This lets real time pass between tries as well, up to `realMs` of it.
+ */
+export async function waitForBackend(check: () => void, realMs = 30_000): Promise<void> {
+  const deadline = realNow() + realMs;
+  for (;;) {
+    try {
+      await waitFor(check, { timeout: 200 });
+      return;
+    } catch (e) {
+      if (realNow() > deadline) throw e;
+    }
+    await act(async () => {
+      await realSleep(20);
+    });
+  }
 }
