@@ -1,32 +1,26 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { defragmentMp4, isFragmented } from './defragment';
-import { audioFrameHashes, decodeErrors, hasFfmpeg } from './testSupport';
+import {
+  audioFrameHashes,
+  decodeErrors,
+  ffmpegFromLavfi,
+  ffprobeJson,
+  hasFfmpeg,
+} from './testSupport';
 
 const run = hasFfmpeg() ? describe : describe.skip;
+// How browsers' recorders lay out MP4: an empty moov, then fragments.
+const FRAGMENTED = 'frag_keyframe+empty_moov+default_base_moof';
 
 /** Container-level facts ffprobe reads from the header alone. */
 function probe(file: string) {
-  const out = execFileSync(
-    'ffprobe',
-    [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration:stream=codec_name,nb_frames',
-      '-of',
-      'json',
-      file,
-    ],
-    { encoding: 'utf8' },
-  );
-  const json = JSON.parse(out) as {
+  const json = ffprobeJson<{
     format: { duration?: string };
     streams: { codec_name: string; nb_frames?: string }[];
-  };
+  }>(file, 'format=duration:stream=codec_name,nb_frames');
   return { duration: Number(json.format.duration), ...json.streams[0] };
 }
 
@@ -40,24 +34,11 @@ run('a fragmented recording rewritten as a plain MP4', () => {
     ['opus', ['-c:a', 'libopus', '-b:a', '32k'], 'opus'],
     ['aac', ['-c:a', 'aac', '-b:a', '32k'], 'aac'],
   ])('%s: same frames, length in the header, no fragments', (name, codec, codecName) => {
-    const fragmented = path.join(dir, `${name}-frag.mp4`);
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
+    const fragmented = ffmpegFromLavfi(
       'sine=frequency=440:sample_rate=48000:duration=2.5',
-      ...codec,
-      '-f',
-      'mp4',
-      '-movflags',
-      'frag_keyframe+empty_moov+default_base_moof',
-      '-frag_duration',
-      '1000000',
-      '-y',
-      fragmented,
-    ]);
+      [...codec, '-f', 'mp4', '-movflags', FRAGMENTED, '-frag_duration', '1000000'],
+      path.join(dir, `${name}-frag.mp4`),
+    );
     const input = new Uint8Array(readFileSync(fragmented));
     expect(isFragmented(input)).toBe(true);
 
@@ -83,39 +64,19 @@ run('a fragmented recording rewritten as a plain MP4', () => {
   });
 
   test('a plain file is kept as it is; fragments without a whole sample give nothing', () => {
-    const plain = path.join(dir, 'plain.m4a');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
+    const plain = ffmpegFromLavfi(
       'sine=duration=0.5',
-      '-c:a',
-      'aac',
-      '-y',
-      plain,
-    ]);
+      ['-c:a', 'aac'],
+      path.join(dir, 'plain.m4a'),
+    );
     const bytes = new Uint8Array(readFileSync(plain));
     expect(defragmentMp4(bytes)).toBe(bytes);
 
-    const fragmented = path.join(dir, 'short-frag.mp4');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
+    const fragmented = ffmpegFromLavfi(
       'sine=duration=0.5',
-      '-c:a',
-      'libopus',
-      '-f',
-      'mp4',
-      '-movflags',
-      'frag_keyframe+empty_moov+default_base_moof',
-      '-y',
-      fragmented,
-    ]);
+      ['-c:a', 'libopus', '-f', 'mp4', '-movflags', FRAGMENTED],
+      path.join(dir, 'short-frag.mp4'),
+    );
     const input = new Uint8Array(readFileSync(fragmented));
     const moofAt = Buffer.from(input).indexOf('moof');
     expect(defragmentMp4(input.subarray(0, moofAt + 20))).toBeNull();

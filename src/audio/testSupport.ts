@@ -112,6 +112,24 @@ export function probeAudio(file: string): Record<string, string> {
   );
 }
 
+/** Makes `out` with ffmpeg from a generated source (lavfi, e.g. "sine=duration=0.5"). */
+export function ffmpegFromLavfi(source: string, args: readonly string[], out: string): string {
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', source, ...args, '-y', out]);
+  return out;
+}
+
+/** ffprobe's answer, as JSON, for the entries asked for (its -show_entries). */
+export function ffprobeJson<T>(file: string, entries: string): T {
+  const out = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', entries, '-of', 'json', file],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return JSON.parse(out) as T;
+}
+
 /** Whatever ffmpeg reports while decoding the whole file (empty when it decodes cleanly). */
 export function decodeErrors(file: string): string {
   const run = spawnSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], {

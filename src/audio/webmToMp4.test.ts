@@ -1,10 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { isFragmented } from './defragment';
-import { audioFrameHashes, decodeErrors, hasFfmpeg } from './testSupport';
+import {
+  audioFrameHashes,
+  decodeErrors,
+  ffmpegFromLavfi,
+  ffprobeJson,
+  hasFfmpeg,
+} from './testSupport';
 import { isWebm, opusPacketSamples, webmToMp4 } from './webmToMp4';
 
 const run = hasFfmpeg() ? describe : describe.skip;
@@ -29,46 +34,21 @@ run('an Opus recording in WebM rewritten as MPEG-4 audio', () => {
     ['recorded', ['-live', '1']],
     ['ordinary', []],
   ])('%s: the same packets, their length in the header', (name, muxer) => {
-    const webm = path.join(dir, `${name}.webm`);
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
+    const webm = ffmpegFromLavfi(
       'sine=frequency=440:sample_rate=48000:duration=2.2',
-      '-ac',
-      '2',
-      '-c:a',
-      'libopus',
-      '-b:a',
-      '48k',
-      ...muxer,
-      '-f',
-      'webm',
-      '-y',
-      webm,
-    ]);
+      ['-ac', '2', '-c:a', 'libopus', '-b:a', '48k', ...muxer, '-f', 'webm'],
+      path.join(dir, `${name}.webm`),
+    );
     const input = new Uint8Array(readFileSync(webm));
     expect(isWebm(input)).toBe(true);
     const out = path.join(dir, `${name}.m4a`);
     writeFileSync(out, webmToMp4(input)!);
     expect(audioFrameHashes(out)).toEqual(audioFrameHashes(webm));
     expect(decodeErrors(out)).toBe('');
-    const probe = execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-show_entries',
-        'format=format_name,duration:stream=codec_name,channels',
-        '-of',
-        'json',
-        out,
-      ],
-      { encoding: 'utf8' },
-    );
-    const facts = JSON.parse(probe);
+    const facts = ffprobeJson<{
+      streams: unknown[];
+      format: { format_name: string; duration: string };
+    }>(out, 'format=format_name,duration:stream=codec_name,channels');
     expect(facts.streams).toEqual([{ codec_name: 'opus', channels: 2 }]);
     expect(facts.format.format_name).toMatch(/mp4/);
     expect(Number(facts.format.duration)).toBeCloseTo(2.2, 1);
@@ -82,21 +62,11 @@ run('an Opus recording in WebM rewritten as MPEG-4 audio', () => {
   });
 
   test('a WebM file without Opus, or cut before its first packet, gives nothing', () => {
-    const vorbis = path.join(dir, 'vorbis.webm');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
+    const vorbis = ffmpegFromLavfi(
       'sine=duration=0.5',
-      '-c:a',
-      'libvorbis',
-      '-f',
-      'webm',
-      '-y',
-      vorbis,
-    ]);
+      ['-c:a', 'libvorbis', '-f', 'webm'],
+      path.join(dir, 'vorbis.webm'),
+    );
     expect(webmToMp4(new Uint8Array(readFileSync(vorbis)))).toBeNull();
     const opus = path.join(dir, 'recorded.webm');
     const bytes = new Uint8Array(readFileSync(opus));
