@@ -4,27 +4,19 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useNavigation, useRouter, type Href } from 'expo-router';
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, type ComponentProps, type ReactNode, type RefObject } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  ScrollView,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, ScrollView, View } from 'react-native';
 
 import { showAlert } from '../../platform/alert';
 import { useHoldPageUnload } from '../../platform/pageUnload';
 import {
   type Palette,
   radius,
-  shadow,
   spacing,
   textFieldStyle,
   useTheme,
   useThemedStyles,
 } from '../../theme';
+import { BusyOverlay } from '../../widgets/BusyOverlay';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 
@@ -63,25 +55,6 @@ export function buildCaptureStyles(c: Palette) {
       backgroundColor: c.card,
     },
     secondaryText: { color: c.text, fontSize: 15, fontWeight: '700' },
-    overlay: {
-      position: 'absolute',
-      top: 0,
-      left: 0,
-      right: 0,
-      bottom: 0,
-      backgroundColor: 'rgba(0, 0, 0, 0.45)',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    overlayCard: {
-      backgroundColor: c.card,
-      borderRadius: radius.lg,
-      padding: spacing.lg,
-      alignItems: 'center',
-      gap: spacing.md,
-      ...shadow.card,
-    },
-    overlayText: { color: c.text, fontSize: 16, fontWeight: '700' },
   });
 }
 
@@ -314,16 +287,13 @@ export function CaptureFrame({
   );
 }
 
-/** Covers the screen while a memory is saved; what lies beneath is hidden from screen readers. */
+/** Covers the screen while a memory is saved. */
 export function SavingOverlay() {
-  const { colors } = useTheme();
-  const styles = useThemedStyles(buildCaptureStyles);
   return (
-    <View style={styles.overlay} accessibilityViewIsModal testID="saving-overlay">
-      <View style={styles.overlayCard}>
-        <ActivityIndicator color={colors.honeyDark} size="large" />
-        <Text style={styles.overlayText}>Saving your memory…</Text>
-      </View>
-    </View>
+    <BusyOverlay
+      text="Saving your memory…"
+      backdrop="rgba(0, 0, 0, 0.45)"
+      testID="saving-overlay"
+    />
   );
 }

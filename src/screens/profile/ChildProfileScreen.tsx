@@ -33,6 +33,7 @@ import {
   useTheme,
   useThemedStyles,
 } from '../../theme';
+import { BusyOverlay } from '../../widgets/BusyOverlay';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -413,12 +414,7 @@ export function ChildProfileScreen() {
         </ContentWidth>
       </ScrollView>
       {deleting ? (
-        <View style={styles.overlay} accessibilityViewIsModal>
-          <View style={styles.overlayCard}>
-            <ActivityIndicator size="large" accessibilityLabel="Deleting" />
-            <Text style={styles.overlayText}>Deleting…</Text>
-          </View>
-        </View>
+        <BusyOverlay text="Deleting…" backdrop="rgba(59,48,36,0.35)" spinnerLabel="Deleting" />
       ) : null}
     </KeyboardScreen>
   );
@@ -465,24 +461,6 @@ const makeStyles = (c: Palette) =>
       marginTop: spacing.lg,
     },
     dangerText: { fontSize: 16, fontWeight: '800' },
-    overlay: {
-      position: 'absolute',
-      top: 0,
-      left: 0,
-      right: 0,
-      bottom: 0,
-      backgroundColor: 'rgba(59,48,36,0.35)',
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    overlayCard: {
-      backgroundColor: c.card,
-      borderRadius: radius.lg,
-      padding: spacing.lg,
-      alignItems: 'center',
-      gap: spacing.md,
-    },
-    overlayText: { color: c.text, fontSize: 16, fontWeight: '700' },
   });
 
 export default ChildProfileScreen;
