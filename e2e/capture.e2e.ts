@@ -12,7 +12,7 @@ import {
   silenceToneSilenceWav,
   toneStretches,
 } from './captureSupport';
-import { journey, waitForPath } from './harness';
+import { journey, waitForPath, type JourneyApp } from './harness';
 import {
   createParent,
   expectAccessibleInBothPalettes,
@@ -32,6 +32,17 @@ type Row = {
     waveform: number[];
   };
 };
+
+/** The parent's one memory row, and its stored recording as ffprobe sees it. */
+async function onlyRecording(app: JourneyApp, userId: string) {
+  const { data } = await serviceClient(app)
+    .from('memories')
+    .select('media_path, media_meta')
+    .eq('user_id', userId);
+  check(data?.length === 1, `one row, got ${data?.length}`);
+  const row = data![0] as Row;
+  return { row, stored: await probeStored(app, row.media_path) };
+}
 
 journey(
   'a parent records, pauses, trims with the mouse, previews and keeps two moments of one recording',
@@ -251,13 +262,7 @@ journey(
     await again.getByRole('button', { name: 'Save Memory', exact: true }).click();
     await waitForPath(again, '/');
 
-    const { data } = await serviceClient(app)
-      .from('memories')
-      .select('media_path, media_meta')
-      .eq('user_id', parent.userId);
-    check(data?.length === 1, `one row, got ${data?.length}`);
-    const row = data![0] as Row;
-    const stored = await probeStored(app, row.media_path);
+    const { row, stored } = await onlyRecording(app, parent.userId);
     check(!isFragmented(stored.bytes), 'the pieces were joined into a plain MP4');
     const seconds = headerDuration(stored.bytes);
     check(seconds >= 1.5, `what was recorded before the tab closed is kept: ${seconds} s`);
@@ -288,13 +293,7 @@ journey(
     await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
     await waitForPath(page, '/');
 
-    const { data } = await serviceClient(app)
-      .from('memories')
-      .select('media_path, media_meta')
-      .eq('user_id', parent.userId);
-    check(data?.length === 1, `one row, got ${data?.length}`);
-    const row = data![0] as Row;
-    const stored = await probeStored(app, row.media_path);
+    const { row, stored } = await onlyRecording(app, parent.userId);
     const kinds = stored.probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`);
     check(
       /mp4/.test(stored.probe.format.format_name),

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { ffprobeJson } from '../src/audio/testSupport';
 import { check } from './familySupport';
 import { serviceClient } from './parent';
 import type { JourneyApp } from './harness';
@@ -80,21 +81,10 @@ export async function probeStored(app: JourneyApp, path: string) {
   const bytes = new Uint8Array(await data.arrayBuffer());
   const file = mediaPath(path.replace(/[^A-Za-z0-9.]/g, '_'));
   writeFileSync(file, bytes);
-  const probe = JSON.parse(
-    execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-show_entries',
-        'format=format_name,duration:stream=codec_type,codec_name',
-        '-of',
-        'json',
-        file,
-      ],
-      { encoding: 'utf8' },
-    ),
-  ) as Probe;
+  const probe = ffprobeJson<Probe>(
+    file,
+    'format=format_name,duration:stream=codec_type,codec_name',
+  );
   return { bytes, file, probe, contentType: data.type };
 }
 
