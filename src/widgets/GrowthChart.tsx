@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
 import { CHART_HEIGHT, growthChartGeometry, type GrowthPoint } from './growthChartGeometry';
 
 export type { GrowthPoint };
@@ -95,10 +95,7 @@ export function GrowthChart({ title, unit, color, points }: Props) {
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     card: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.lg,
+      ...cardSurface(c),
       padding: spacing.md,
       gap: spacing.sm,
       ...shadow.card,

@@ -22,7 +22,15 @@ import type { Memory } from '../backend/records';
 import { showAlert } from '../platform/alert';
 import { ageAt } from '../reminders/dates';
 import type { OnThisDayHit } from '../reminders/onThisDay';
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import {
+  cardSurface,
+  radius,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type Palette,
+} from '../theme';
 import {
   chooseAxis,
   frontIndex,
@@ -404,10 +412,7 @@ const makeStyles = (c: Palette) =>
     wrap: { marginBottom: spacing.md },
     carousel: { overflow: 'hidden' },
     card: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.lg,
+      ...cardSurface(c),
       padding: spacing.md,
       gap: spacing.sm,
       ...shadow.card,

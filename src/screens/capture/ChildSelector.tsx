@@ -3,7 +3,7 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Child } from '../../backend/records';
-import { radius, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import { cardSurface, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { buildCaptureStyles, CaptureButton } from './captureParts';
 
 type Props = {
@@ -99,10 +99,7 @@ function buildStyles(c: Palette) {
     ...buildCaptureStyles(c),
     ...StyleSheet.create({
       card: {
-        backgroundColor: c.card,
-        borderColor: c.border,
-        borderWidth: 1,
-        borderRadius: radius.lg,
+        ...cardSurface(c),
         padding: spacing.md,
         gap: spacing.sm,
       },

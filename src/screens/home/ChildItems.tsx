@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Child } from '../../backend/records';
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ageLabel } from './ageLabel';
 
@@ -102,10 +102,7 @@ export const ChildCard = memo(function ChildCard({ child, url, today, onOpen, on
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     row: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.lg,
+      ...cardSurface(c),
       ...shadow.card,
     },
     rowInner: {
@@ -131,10 +128,7 @@ const makeStyles = (c: Palette) =>
       flex: 1,
       // Half the row less the gap, so a last card on its own keeps the size of the others.
       maxWidth: '49%',
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.lg,
+      ...cardSurface(c),
       ...shadow.card,
     },
     cardInner: {

@@ -1,7 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  cardSurface,
+  radius,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type Palette,
+} from '../../theme';
 
 const HINT_OFF =
   'Create a private web page with your children and their words. Grandparents open it in a browser, with no app and no account. You can turn it off at any time.';
@@ -74,10 +82,7 @@ export function FamilyCard({ sharing, busy, onCreate, onShare, onTurnOff }: Prop
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     card: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.lg,
+      ...cardSurface(c),
       padding: spacing.md,
       gap: spacing.md,
       ...shadow.card,

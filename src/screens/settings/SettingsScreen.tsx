@@ -40,7 +40,7 @@ import {
   syncOnThisDayNotifications,
   syncWeeklyNudge,
 } from '../../reminders/notifications';
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { FamilyCard } from './FamilyCard';
 import { RowDivider, SectionLabel, SettingsRow } from './SettingsRow';
@@ -467,10 +467,7 @@ const makeStyles = (c: Palette) =>
     fill: { flex: 1, backgroundColor: c.background },
     scroll: { padding: spacing.md, paddingBottom: spacing.xl * 2 },
     card: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.lg,
+      ...cardSurface(c),
       overflow: 'hidden',
       ...shadow.card,
     },
