@@ -1,6 +1,14 @@
 import { StyleSheet } from 'react-native';
 
-import { type Palette, radius, shadow, spacing, textFieldStyle } from '../theme';
+import {
+  honeyButtonText,
+  honeyButton,
+  cardSurface,
+  type Palette,
+  shadow,
+  spacing,
+  textFieldStyle,
+} from '../theme';
 
 /** The look shared by the sign-in and password reset screens: one card with a form in it. */
 export function buildGettingInStyles(c: Palette) {
@@ -8,23 +16,17 @@ export function buildGettingInStyles(c: Palette) {
     fill: { flex: 1, backgroundColor: c.background },
     scroll: { flexGrow: 1, justifyContent: 'center', padding: spacing.lg },
     card: {
-      backgroundColor: c.card,
-      borderColor: c.border,
-      borderWidth: 1,
-      borderRadius: radius.lg,
+      ...cardSurface(c),
       padding: spacing.lg,
       gap: spacing.md,
       ...shadow.card,
     },
     input: textFieldStyle(c),
     button: {
-      backgroundColor: c.honey,
-      borderRadius: radius.pill,
-      paddingVertical: 14,
-      alignItems: 'center',
+      ...honeyButton(c),
     },
     buttonBusy: { opacity: 0.6 },
-    buttonText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    buttonText: honeyButtonText(c),
     textButton: { alignItems: 'center', paddingVertical: spacing.xs },
     textButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
   });

@@ -1,6 +1,6 @@
 export { colors, darkColors, lightColors, type Palette } from './palette';
 export { textFieldStyle } from './fields';
-export { cardSurface } from './surfaces';
+export { cardSurface, honeyButton, honeyButtonText } from './surfaces';
 export { radius, shadow, spacing } from './tokens';
 export {
   ThemeProvider,

@@ -1,4 +1,4 @@
-import type { ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 import type { Palette } from './palette';
 import { radius } from './tokens';
@@ -11,4 +11,19 @@ export function cardSurface(c: Palette): ViewStyle {
     borderWidth: 1,
     borderRadius: radius.lg,
   };
+}
+
+/** The app's main action: a honey-coloured pill. */
+export function honeyButton(c: Palette): ViewStyle {
+  return {
+    backgroundColor: c.honey,
+    borderRadius: radius.pill,
+    paddingVertical: 14,
+    alignItems: 'center',
+  };
+}
+
+/** The label on a honey-coloured button. */
+export function honeyButtonText(c: Palette): TextStyle {
+  return { color: c.charcoal, fontSize: 16, fontWeight: '800' };
 }

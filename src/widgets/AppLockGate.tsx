@@ -10,7 +10,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { appState, type AppStateName } from '../platform/appState';
 import { deviceAuth } from '../platform/deviceAuth';
 import { getAppLock, setAppLock } from '../prefs';
-import { radius, spacing, useThemedStyles, type Palette } from '../theme';
+import { honeyButtonText, radius, spacing, useThemedStyles, type Palette } from '../theme';
 import { WrenMascot } from './WrenMascot';
 
 export const LOCK_GRACE_MS = 30_000;
@@ -185,7 +185,7 @@ const makeStyles = (c: Palette) =>
       paddingHorizontal: spacing.xl,
       marginTop: spacing.sm,
     },
-    buttonText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    buttonText: honeyButtonText(c),
     textButton: { paddingVertical: spacing.sm },
     textButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
   });

@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, TextInput, ScrollView, View } from 'react-
 import { showAlert } from '../../platform/alert';
 import { useHoldPageUnload } from '../../platform/pageUnload';
 import {
+  honeyButtonText,
   type Palette,
   radius,
   spacing,
@@ -44,7 +45,7 @@ export function buildCaptureStyles(c: Palette) {
     },
     buttonDisabled: { opacity: 0.55 },
     buttonRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-    buttonText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    buttonText: honeyButtonText(c),
     secondary: {
       borderRadius: radius.pill,
       paddingVertical: 12,

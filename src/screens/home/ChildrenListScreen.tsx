@@ -22,7 +22,15 @@ import {
 } from '../../prefs';
 import { toDateString } from '../../reminders/dates';
 import type { OnThisDayHit } from '../../reminders/onThisDay';
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  honeyButtonText,
+  radius,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type Palette,
+} from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { OnThisDayCard } from '../../widgets/OnThisDayCard';
 import { ReorderList } from '../../widgets/ReorderList';
@@ -426,7 +434,7 @@ const makeStyles = (c: Palette) =>
       borderRadius: radius.pill,
       backgroundColor: c.honey,
     },
-    retryText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    retryText: honeyButtonText(c),
     fabs: { position: 'absolute', left: 0, right: 0, bottom: 0 },
     fabRow: {
       flexDirection: 'row',

@@ -14,6 +14,8 @@ import { imagePicker } from '../../platform/imagePicker';
 import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
 import {
+  honeyButtonText,
+  honeyButton,
   type Palette,
   radius,
   spacing,
@@ -273,12 +275,9 @@ const makeStyles = (c: Palette) =>
     setDateText: { color: c.honeyText, fontSize: 16, fontWeight: '700' },
     save: {
       marginTop: spacing.lg,
-      backgroundColor: c.honey,
-      borderRadius: radius.pill,
-      paddingVertical: 14,
-      alignItems: 'center',
+      ...honeyButton(c),
     },
     saveBusy: { opacity: 0.6 },
-    saveText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    saveText: honeyButtonText(c),
     close: { paddingHorizontal: spacing.sm },
   });

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
+import { honeyButtonText, radius, spacing, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { WrenMascot } from '../../widgets/WrenMascot';
 
@@ -43,5 +43,5 @@ const makeStyles = (c: Palette) =>
       marginTop: spacing.sm,
     },
     pressed: { opacity: 0.7 },
-    buttonText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    buttonText: honeyButtonText(c),
   });

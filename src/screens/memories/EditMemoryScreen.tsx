@@ -23,7 +23,14 @@ import { showAlert } from '../../platform/alert';
 import { useHoldPageUnload } from '../../platform/pageUnload';
 import { setAudioSession } from '../../platform/player';
 import { PLAYBACK_SESSION } from '../../platform/playerStatus';
-import { type Palette, radius, spacing, textFieldStyle, useThemedStyles } from '../../theme';
+import {
+  honeyButton,
+  type Palette,
+  radius,
+  spacing,
+  textFieldStyle,
+  useThemedStyles,
+} from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
@@ -421,10 +428,7 @@ const makeStyles = (c: Palette) =>
     },
     footerColumn: { paddingHorizontal: spacing.md },
     save: {
-      backgroundColor: c.honey,
-      borderRadius: radius.pill,
-      paddingVertical: 14,
-      alignItems: 'center',
+      ...honeyButton(c),
     },
     saveText: { color: c.charcoal, fontSize: 17, fontWeight: '800' },
   });

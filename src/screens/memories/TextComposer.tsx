@@ -4,6 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
+  honeyButtonText,
   type Palette,
   radius,
   shadow,
@@ -161,5 +162,5 @@ const makeStyles = (c: Palette) =>
       paddingHorizontal: spacing.lg,
     },
     busy: { opacity: 0.6 },
-    saveText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    saveText: honeyButtonText(c),
   });

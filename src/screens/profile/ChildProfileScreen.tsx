@@ -26,6 +26,8 @@ import { imagePicker } from '../../platform/imagePicker';
 import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
 import {
+  honeyButtonText,
+  honeyButton,
   type Palette,
   radius,
   spacing,
@@ -442,13 +444,10 @@ const makeStyles = (c: Palette) =>
     birthField: { minWidth: 180 },
     hint: { color: c.textMuted, fontSize: 14 },
     primary: {
-      backgroundColor: c.honey,
-      borderRadius: radius.pill,
-      paddingVertical: 14,
-      alignItems: 'center',
+      ...honeyButton(c),
       marginTop: spacing.sm,
     },
-    primaryText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    primaryText: honeyButtonText(c),
     dimmed: { opacity: 0.6 },
     danger: {
       flexDirection: 'row',

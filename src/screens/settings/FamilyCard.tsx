@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
+  honeyButtonText,
   cardSurface,
   radius,
   shadow,
@@ -100,7 +101,7 @@ const makeStyles = (c: Palette) =>
       paddingVertical: 13,
     },
     busy: { opacity: 0.6 },
-    buttonText: { color: c.charcoal, fontSize: 16, fontWeight: '800' },
+    buttonText: honeyButtonText(c),
     textButton: { alignItems: 'center', paddingVertical: spacing.xs },
     textButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
   });
