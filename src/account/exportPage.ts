@@ -4,6 +4,20 @@
 // page's script only puts it on screen; the records travel inside the file as JSON, since a
 // browser will not let a page opened from disk read data.json next to it.
 import type { Child, Memory } from '../backend/records';
+import {
+  vocabularyChartGeometry,
+  vocabularyChartTree,
+  vocabularyTableRows,
+  type SvgNode,
+} from '../memories/vocabularyChart';
+import {
+  CALENDAR_MONTHS_NOTE,
+  firstWords,
+  monthLabel,
+  timesKept,
+  vocabularyFromWords,
+  vocabularySummary,
+} from '../memories/words';
 import { ageAt, monthsOld, toDateString } from '../reminders/dates';
 import { trimValue } from './familyData';
 import {
@@ -54,6 +68,29 @@ export type PageMemory = {
 
 export type PageGroup = { label: string; memories: PageMemory[] };
 
+/** A word as the first-words list shows it: its first time, and its first recording. */
+export type PageFirstWord = {
+  content: string;
+  date_text: string;
+  /** The month it came in: "11 months", or "March 2025" without a birth date. */
+  month: string;
+  /** "×3" for a word kept three times, else null. */
+  times: string | null;
+  audio: string | null;
+  trim_start_ms: number;
+  trim_end_ms: number;
+};
+
+/** How the child's vocabulary grew: the summary, the chart's elements and its numbers. */
+export type PageWords = {
+  summary: string;
+  /** Says that the months are calendar months, when no birth date is known. */
+  note: string | null;
+  chart: SvgNode | null;
+  table: { label: string; total: number; added: number }[];
+  first: PageFirstWord[];
+};
+
 export type PageChild = {
   name: string;
   /** The child's colour (#RRGGBB) for the dot, or null. */
@@ -64,6 +101,8 @@ export type PageChild = {
   born_text: string | null;
   photo: string | null;
   photo_missing: boolean;
+  /** Null for a child with no words. */
+  words: PageWords | null;
   groups: PageGroup[];
 };
 
@@ -139,6 +178,38 @@ export function readableColor(color: string | null | undefined): string | null {
   return PAGE_TEXT;
 }
 
+/** The width the page's chart is drawn for; it scales with the page from there. */
+export const PAGE_CHART_WIDTH = 360;
+
+/** The words part of a child's section, or null when the child has no words. */
+export function pageWords(
+  memories: readonly Memory[],
+  birthdate: string | null,
+  today: Date,
+  audioOf: (memory: Memory) => string | null,
+): PageWords | null {
+  const words = firstWords(memories, birthdate, (m) => audioOf(m) !== null);
+  if (words.length === 0) return null;
+  const vocabulary = vocabularyFromWords(words, birthdate, today);
+  const summary = vocabularySummary(vocabulary);
+  const geometry = vocabularyChartGeometry(vocabulary, PAGE_CHART_WIDTH);
+  return {
+    summary,
+    note: vocabulary.byAge ? null : CALENDAR_MONTHS_NOTE,
+    chart: geometry ? vocabularyChartTree(geometry, summary) : null,
+    table: vocabularyTableRows(vocabulary),
+    first: words.map((w) => ({
+      content: w.label,
+      date_text: dateText(w.date),
+      month: monthLabel(vocabulary.byAge, w.month),
+      times: timesKept(w.count),
+      audio: w.recording ? audioOf(w.recording) : null,
+      trim_start_ms: w.recording ? trimValue(w.recording.media_meta, 'trim_start_ms') : 0,
+      trim_end_ms: w.recording ? trimValue(w.recording.media_meta, 'trim_end_ms') : 0,
+    })),
+  };
+}
+
 /**
  * What the page shows, children in the order given and each child's memories in the order
  * given (the export's: oldest first), grouped into consecutive runs of one timeline label.
@@ -150,6 +221,10 @@ export function pageData(input: {
   archived: ArchivedFiles;
 }): PageData {
   const { archived } = input;
+  const audioOf = (m: Memory) => {
+    const entry = m.type === 'audio' && m.media_path ? archived.recordings.get(m.id) : undefined;
+    return entry ? relativeUrl(entry) : null;
+  };
   const byChild = new Map<string, Memory[]>();
   for (const m of input.memories) {
     const own = byChild.get(m.child_id);
@@ -191,6 +266,7 @@ export function pageData(input: {
         born_text: child.birthdate ? dateText(child.birthdate) : null,
         photo: photo ? relativeUrl(photo) : null,
         photo_missing: !!child.avatar_url && !photo,
+        words: pageWords(byChild.get(child.id) ?? [], child.birthdate, input.exportedAt, audioOf),
         groups,
       };
     }),
@@ -242,6 +318,8 @@ export function offlinePageHtml(data: PageData): string {
     '<footer class="foot"><p>Made by Wordwren. The recordings play from the folders beside ' +
     'this page: keep it in the unpacked archive, next to them.</p></footer>\n' +
     '<audio id="player" preload="none"></audio>\n' +
+    // The page's script takes the SVG namespace from this element, so no address is written.
+    '<svg id="svg-ns" width="0" height="0" aria-hidden="true" focusable="false"></svg>\n' +
     `<script type="application/json" id="data">${scriptSafeJson(data)}</script>\n` +
     `<script>${PAGE_SCRIPT}</script>\n</body>\n</html>\n`
   );

@@ -42,6 +42,20 @@ button{font:inherit;cursor:pointer;color:var(--text)}
 .whole{border:none;background:none;color:var(--honey-text);font-size:.85rem;text-decoration:underline;padding:6px 2px;min-height:32px}
 .whole[aria-pressed=true]{font-weight:700}
 .empty{color:var(--muted);font-style:italic}
+.words{margin:16px 0 8px;padding:14px 16px;background:var(--card);border:1px solid var(--line);border-radius:12px}
+.words-title{margin:0;font-size:1.15rem}
+.chart{display:block;width:100%;height:auto;margin:8px 0 0}
+.chart-axis{stroke:var(--muted);stroke-width:1}
+.chart-grid{stroke:var(--line);stroke-width:1}
+.chart-label{fill:var(--muted);font-size:11px}
+.chart-line{fill:none;stroke:var(--honey-text);stroke-width:2.5;stroke-linejoin:round;stroke-linecap:round}
+.chart-mark{fill:var(--honey-text);stroke:var(--card);stroke-width:1.5}
+.sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.first-title{margin:14px 0 2px;font-size:1rem}
+.first-word{display:flex;align-items:center;gap:12px;padding:6px 0;border-top:1px solid var(--line)}
+.first-word .text{flex:1;min-width:0}
+.times{margin-left:8px;color:var(--honey-text);font-weight:700}
+#svg-ns{position:absolute}
 .foot{max-width:640px;margin:32px auto 40px;padding:0 16px;color:var(--muted);font-size:.9rem}
 [hidden]{display:none!important}
 @media print{
@@ -145,16 +159,18 @@ export const PAGE_SCRIPT = String.raw`
     }
   }
 
-  function playButton(memory, whole) {
+  // A snippet, the whole recording, or a word's first recording in the first-words list.
+  function playButton(memory, whole, first) {
     var words = quoted(memory.content);
     var snippet = memory.trim_end_ms > memory.trim_start_ms;
+    var what = whole ? 'the whole recording of ' + words : first ? 'the first ' + words : words;
     var c = {
       words: memory.content,
       glyph: !whole,
       start: whole ? 0 : memory.trim_start_ms,
       end: whole || !snippet ? null : memory.trim_end_ms,
-      idleLabel: whole ? 'Play the whole recording of ' + words : 'Play ' + words,
-      busyLabel: whole ? 'Stop the whole recording of ' + words : 'Stop ' + words,
+      idleLabel: 'Play ' + what,
+      busyLabel: 'Stop ' + what,
       button: el('button', whole ? 'whole' : 'play', whole ? 'Whole recording' : '\u25b6'),
     };
     c.button.type = 'button';
@@ -163,6 +179,67 @@ export const PAGE_SCRIPT = String.raw`
       play(c, memory);
     });
     return c.button;
+  }
+
+  // ---- how the words grew: the chart, its numbers and the first words ----
+  var SVG_NS = document.getElementById('svg-ns').namespaceURI;
+  function svg(node) {
+    var e = document.createElementNS(SVG_NS, node.tag);
+    Object.keys(node.attrs).forEach(function (k) {
+      e.setAttribute(k, String(node.attrs[k]));
+    });
+    if (node.text !== undefined) e.textContent = node.text;
+    (node.children || []).forEach(function (c) {
+      e.appendChild(svg(c));
+    });
+    return e;
+  }
+  function row(cells, tag) {
+    var tr = el('tr');
+    cells.forEach(function (v) {
+      var cell = el(tag, null, String(v));
+      if (tag === 'th') cell.scope = 'col';
+      tr.appendChild(cell);
+    });
+    return tr;
+  }
+  function wordsBlock(words, i) {
+    var block = el('section', 'words');
+    block.setAttribute('aria-labelledby', 'words-' + i);
+    var title = el('h3', 'words-title', words.summary);
+    title.id = 'words-' + i;
+    block.appendChild(title);
+    if (words.note) block.appendChild(el('p', 'facts', words.note));
+    if (words.chart) block.appendChild(svg(words.chart));
+    var table = el('table', 'sr-only');
+    table.appendChild(el('caption', null, words.summary + ', month by month'));
+    var body = el('tbody');
+    body.appendChild(row(['Month', 'Words so far', 'New words'], 'th'));
+    words.table.forEach(function (r) {
+      body.appendChild(row([r.label, r.total, r.added], 'td'));
+    });
+    table.appendChild(body);
+    block.appendChild(table);
+    block.appendChild(el('h4', 'first-title', 'First words'));
+    var list = el('ol');
+    words.first.forEach(function (w) {
+      var item = el('li', 'first-word');
+      var text = el('div', 'text');
+      var line = el('p', 'words', quoted(w.content));
+      if (w.times) {
+        var times = el('span', 'times', w.times);
+        times.setAttribute('aria-hidden', 'true');
+        line.appendChild(times);
+        line.appendChild(el('span', 'sr-only', ', kept ' + w.times.slice(1) + ' times'));
+      }
+      text.appendChild(line);
+      text.appendChild(el('p', 'meta', w.month + ' \u00b7 ' + w.date_text));
+      item.appendChild(text);
+      if (w.audio) item.appendChild(playButton(w, false, true));
+      list.appendChild(item);
+    });
+    block.appendChild(list);
+    return block;
   }
 
   // ---- the timeline ----
@@ -226,6 +303,7 @@ export const PAGE_SCRIPT = String.raw`
         titles.appendChild(el('p', 'missing', 'Photo not in this archive (see MISSING.txt)'));
       head.appendChild(titles);
       section.appendChild(head);
+      if (child.words) section.appendChild(wordsBlock(child.words, i));
       var empty = el('p', 'empty', 'No words yet.');
       section.appendChild(empty);
       empty.hidden = child.groups.length > 0;
@@ -288,5 +366,5 @@ export const PAGE_SCRIPT = String.raw`
 })();
 `;
 
-export const PAGE_STYLE_SHA256 = 'IPZo0EFE/5uTG5gCZRpOfhix0UFPNL+VxpxDQRKi6fo=';
-export const PAGE_SCRIPT_SHA256 = 'Mx7RHKkmRrb9+r7bZNwT14B/y82oFjGn5Xm2bCcjj18=';
+export const PAGE_STYLE_SHA256 = 'UQ9F8SvuoQjiuFIvGpAXQqP6SulfZgj+HSrH16Z0D+k=';
+export const PAGE_SCRIPT_SHA256 = '+73kk+rsiHmyFDntjlEEDQUDBMmJUzszG/fJ0h/mXRQ=';
