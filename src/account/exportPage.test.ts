@@ -225,7 +225,7 @@ describe('the words part', () => {
       media_meta: { duration_ms: 3000, trim_start_ms: 400, trim_end_ms: 900, waveform: [] },
     });
 
-  test('the summary, the chart and its numbers, and the first words with their first recording', () => {
+  test('the summary, the chart and its numbers, and the first words in the order they came', () => {
     const memories = [
       memory({ id: '1', content: 'Ball', occurred_at: '2024-07-20' }),
       rec('2', 'ball!', '2024-08-02'),
@@ -254,26 +254,9 @@ describe('the words part', () => {
       { label: '7 months', total: 2, added: 1 },
       { label: '35 months', total: 2, added: 0 },
     ]);
-    // A word plays its first recording that is in the archive: the dog of 20 August was lost.
     expect(words.first).toEqual([
-      {
-        content: 'Ball',
-        date_text: '20 July 2024',
-        month: '6 months',
-        times: '×2',
-        audio: 'Mia/2024-08-02%20ball!.m4a',
-        trim_start_ms: 400,
-        trim_end_ms: 900,
-      },
-      {
-        content: 'dog',
-        date_text: '20 August 2024',
-        month: '7 months',
-        times: '×2',
-        audio: 'Mia/2024-09-01%20dog.m4a',
-        trim_start_ms: 400,
-        trim_end_ms: 900,
-      },
+      { content: 'Ball', date_text: '20 July 2024', month: '6 months', times: '×2' },
+      { content: 'dog', date_text: '20 August 2024', month: '7 months', times: '×2' },
     ]);
   });
 

@@ -68,7 +68,7 @@ export type PageMemory = {
 
 export type PageGroup = { label: string; memories: PageMemory[] };
 
-/** A word as the first-words list shows it: its first time, and its first recording. */
+/** A word as the first-words list shows it: when it came first, and how often it was kept. */
 export type PageFirstWord = {
   content: string;
   date_text: string;
@@ -76,9 +76,6 @@ export type PageFirstWord = {
   month: string;
   /** "×3" for a word kept three times, else null. */
   times: string | null;
-  audio: string | null;
-  trim_start_ms: number;
-  trim_end_ms: number;
 };
 
 /** How the child's vocabulary grew: the summary, the chart's elements and its numbers. */
@@ -186,9 +183,8 @@ export function pageWords(
   memories: readonly Memory[],
   birthdate: string | null,
   today: Date,
-  audioOf: (memory: Memory) => string | null,
 ): PageWords | null {
-  const words = firstWords(memories, birthdate, (m) => audioOf(m) !== null);
+  const words = firstWords(memories, birthdate);
   if (words.length === 0) return null;
   const vocabulary = vocabularyFromWords(words, birthdate, today);
   const summary = vocabularySummary(vocabulary);
@@ -203,9 +199,6 @@ export function pageWords(
       date_text: dateText(w.date),
       month: monthLabel(vocabulary.byAge, w.month),
       times: timesKept(w.count),
-      audio: w.recording ? audioOf(w.recording) : null,
-      trim_start_ms: w.recording ? trimValue(w.recording.media_meta, 'trim_start_ms') : 0,
-      trim_end_ms: w.recording ? trimValue(w.recording.media_meta, 'trim_end_ms') : 0,
     })),
   };
 }
@@ -221,10 +214,7 @@ export function pageData(input: {
   archived: ArchivedFiles;
 }): PageData {
   const { archived } = input;
-  const audioOf = (m: Memory) => {
-    const entry = m.type === 'audio' && m.media_path ? archived.recordings.get(m.id) : undefined;
-    return entry ? relativeUrl(entry) : null;
-  };
+
   const byChild = new Map<string, Memory[]>();
   for (const m of input.memories) {
     const own = byChild.get(m.child_id);
@@ -266,7 +256,7 @@ export function pageData(input: {
         born_text: child.birthdate ? dateText(child.birthdate) : null,
         photo: photo ? relativeUrl(photo) : null,
         photo_missing: !!child.avatar_url && !photo,
-        words: pageWords(byChild.get(child.id) ?? [], child.birthdate, input.exportedAt, audioOf),
+        words: pageWords(byChild.get(child.id) ?? [], child.birthdate, input.exportedAt),
         groups,
       };
     }),

@@ -43,7 +43,7 @@ button{font:inherit;cursor:pointer;color:var(--text)}
 .whole[aria-pressed=true]{font-weight:700}
 .empty{color:var(--muted);font-style:italic}
 .words{margin:16px 0 8px;padding:14px 16px;background:var(--card);border:1px solid var(--line);border-radius:12px}
-.words-title{margin:0;font-size:1.15rem}
+.words-title{margin:0;font-size:1.15rem;font-weight:700}
 .chart{display:block;width:100%;height:auto;margin:8px 0 0}
 .chart-axis{stroke:var(--muted);stroke-width:1}
 .chart-grid{stroke:var(--line);stroke-width:1}
@@ -51,7 +51,7 @@ button{font:inherit;cursor:pointer;color:var(--text)}
 .chart-line{fill:none;stroke:var(--honey-text);stroke-width:2.5;stroke-linejoin:round;stroke-linecap:round}
 .chart-mark{fill:var(--honey-text);stroke:var(--card);stroke-width:1.5}
 .sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
-.first-title{margin:14px 0 2px;font-size:1rem}
+.first-title{margin:14px 0 2px;font-weight:700}
 .first-word{display:flex;align-items:center;gap:12px;padding:6px 0;border-top:1px solid var(--line)}
 .first-word .text{flex:1;min-width:0}
 .times{margin-left:8px;color:var(--honey-text);font-weight:700}
@@ -159,18 +159,16 @@ export const PAGE_SCRIPT = String.raw`
     }
   }
 
-  // A snippet, the whole recording, or a word's first recording in the first-words list.
-  function playButton(memory, whole, first) {
+  function playButton(memory, whole) {
     var words = quoted(memory.content);
     var snippet = memory.trim_end_ms > memory.trim_start_ms;
-    var what = whole ? 'the whole recording of ' + words : first ? 'the first ' + words : words;
     var c = {
       words: memory.content,
       glyph: !whole,
       start: whole ? 0 : memory.trim_start_ms,
       end: whole || !snippet ? null : memory.trim_end_ms,
-      idleLabel: 'Play ' + what,
-      busyLabel: 'Stop ' + what,
+      idleLabel: whole ? 'Play the whole recording of ' + words : 'Play ' + words,
+      busyLabel: whole ? 'Stop the whole recording of ' + words : 'Stop ' + words,
       button: el('button', whole ? 'whole' : 'play', whole ? 'Whole recording' : '\u25b6'),
     };
     c.button.type = 'button';
@@ -206,7 +204,9 @@ export const PAGE_SCRIPT = String.raw`
   function wordsBlock(words, i) {
     var block = el('section', 'words');
     block.setAttribute('aria-labelledby', 'words-' + i);
-    var title = el('h3', 'words-title', words.summary);
+    // Not a heading: the timeline's headings below are the ages; this part is a region
+    // named by its summary.
+    var title = el('p', 'words-title', words.summary);
     title.id = 'words-' + i;
     block.appendChild(title);
     if (words.note) block.appendChild(el('p', 'facts', words.note));
@@ -220,7 +220,7 @@ export const PAGE_SCRIPT = String.raw`
     });
     table.appendChild(body);
     block.appendChild(table);
-    block.appendChild(el('h4', 'first-title', 'First words'));
+    block.appendChild(el('p', 'first-title', 'First words'));
     var list = el('ol');
     words.first.forEach(function (w) {
       var item = el('li', 'first-word');
@@ -235,7 +235,6 @@ export const PAGE_SCRIPT = String.raw`
       text.appendChild(line);
       text.appendChild(el('p', 'meta', w.month + ' \u00b7 ' + w.date_text));
       item.appendChild(text);
-      if (w.audio) item.appendChild(playButton(w, false, true));
       list.appendChild(item);
     });
     block.appendChild(list);
@@ -366,5 +365,5 @@ export const PAGE_SCRIPT = String.raw`
 })();
 `;
 
-export const PAGE_STYLE_SHA256 = 'UQ9F8SvuoQjiuFIvGpAXQqP6SulfZgj+HSrH16Z0D+k=';
-export const PAGE_SCRIPT_SHA256 = '+73kk+rsiHmyFDntjlEEDQUDBMmJUzszG/fJ0h/mXRQ=';
+export const PAGE_STYLE_SHA256 = 'tm8PpkRAZkww08ly9SslxzsmKbOGKuziiNwBZfEengI=';
+export const PAGE_SCRIPT_SHA256 = 'LK0RpVrE2mVXmPL6hvUHPxRoRMR73pdwCp9rHHfLnz8=';
