@@ -235,10 +235,10 @@ type PageData = { updated_at: string; children: PageChild[] };
     const list = el('ol', 'first');
     const months = new Map(vocabulary.months.map((m) => [m.month, m.label]));
     for (const w of words) {
-      const item = el('li', 'first-word');
-      const line = el('span', 'words', `“${w.label}”`);
+      // The word is the item's own text, not an element of its own: the list below names each
+      // memory's words, and the two must not read as the same element.
+      const item = el('li', 'first-word', `“${w.label}”`);
       const times = timesKept(w.count);
-      item.append(line);
       if (times) {
         const shown = el('span', 'times', times);
         shown.setAttribute('aria-hidden', 'true');

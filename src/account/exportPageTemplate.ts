@@ -52,8 +52,8 @@ button{font:inherit;cursor:pointer;color:var(--text)}
 .chart-mark{fill:var(--honey-text);stroke:var(--card);stroke-width:1.5}
 .sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 .first-title{margin:14px 0 2px;font-weight:700}
-.first-word{display:flex;align-items:center;gap:12px;padding:6px 0;border-top:1px solid var(--line)}
-.first-word .text{flex:1;min-width:0}
+.first-word{padding:6px 0;border-top:1px solid var(--line);font-weight:600}
+.first-word .meta{font-weight:400}
 .times{margin-left:8px;color:var(--honey-text);font-weight:700}
 #svg-ns{position:absolute}
 .foot{max-width:640px;margin:32px auto 40px;padding:0 16px;color:var(--muted);font-size:.9rem}
@@ -223,18 +223,16 @@ export const PAGE_SCRIPT = String.raw`
     block.appendChild(el('p', 'first-title', 'First words'));
     var list = el('ol');
     words.first.forEach(function (w) {
-      var item = el('li', 'first-word');
-      var text = el('div', 'text');
-      var line = el('p', 'words', quoted(w.content));
+      // The word is the item's own text, not an element of its own, so that it never reads as
+      // the same element as the memory's words in the timeline.
+      var item = el('li', 'first-word', quoted(w.content));
       if (w.times) {
         var times = el('span', 'times', w.times);
         times.setAttribute('aria-hidden', 'true');
-        line.appendChild(times);
-        line.appendChild(el('span', 'sr-only', ', kept ' + w.times.slice(1) + ' times'));
+        item.appendChild(times);
+        item.appendChild(el('span', 'sr-only', ', kept ' + w.times.slice(1) + ' times'));
       }
-      text.appendChild(line);
-      text.appendChild(el('p', 'meta', w.month + ' \u00b7 ' + w.date_text));
-      item.appendChild(text);
+      item.appendChild(el('span', 'meta', ' \u00b7 ' + w.month + ', ' + w.date_text));
       list.appendChild(item);
     });
     block.appendChild(list);
@@ -365,5 +363,5 @@ export const PAGE_SCRIPT = String.raw`
 })();
 `;
 
-export const PAGE_STYLE_SHA256 = 'tm8PpkRAZkww08ly9SslxzsmKbOGKuziiNwBZfEengI=';
-export const PAGE_SCRIPT_SHA256 = 'LK0RpVrE2mVXmPL6hvUHPxRoRMR73pdwCp9rHHfLnz8=';
+export const PAGE_STYLE_SHA256 = 'qoa5SmllksxPvnOs9IOKeIdIdBABTtdqAPGSxOF9/4A=';
+export const PAGE_SCRIPT_SHA256 = 'bsbzGUmQuqxeR1LeTmQtb0smEEPu7Osh3/TlxYjwvfU=';

@@ -148,7 +148,7 @@ test('the chart and its numbers, then the months newest first; a word plays and 
   await waitFor(() => expect(player.calls).toContainEqual({ call: 'seekTo', seconds: 1.2 }));
 
   // The word opens the memory of its first time.
-  fireEvent.press(screen.getByLabelText(/^“Ball”, first kept 2024-07-20/));
+  fireEvent.press(screen.getByText('“Ball”'));
   await waitFor(() => expect(screen.getByText('edit screen')).toBeTruthy());
   expect(memories.find((m) => m.content === 'Ball')).toBeTruthy();
 });

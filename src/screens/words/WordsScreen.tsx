@@ -61,9 +61,6 @@ const WordRow = memo(function WordRow({
         style={styles.rowMain}
         onPress={() => router.push({ pathname: '/memory/[id]', params: { id: word.memory.id } })}
         accessibilityRole="button"
-        accessibilityLabel={`${quoted}, first kept ${word.date}${age ? `, at ${age}` : ''}${
-          times ? `, kept ${word.count} times` : ''
-        }`}
       >
         <Text style={styles.word} numberOfLines={2}>
           {quoted}
