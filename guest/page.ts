@@ -83,11 +83,17 @@ type PageData = { updated_at: string; children: PageChild[] };
     status.textContent = message;
   }
 
+  // One formatter for the page: making one for each date (as toLocaleDateString does) costs
+  // most of the drawing time of a large family.
+  const dateFormat = new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+  });
   function showDate(date: string): string {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
     if (!m) return date;
-    const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-    return d.toLocaleDateString(undefined, { year: 'numeric', month: 'long', day: 'numeric' });
+    return dateFormat.format(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   }
 
   // ---- the one player -------------------------------------------------------------------------

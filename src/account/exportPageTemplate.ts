@@ -27,7 +27,7 @@ h1{margin:0;font-size:1.75rem}
 .facts{margin:2px 0 0;color:var(--muted)}
 .group h3{margin:20px 0 6px;font-size:1.05rem;color:var(--muted);text-transform:uppercase;letter-spacing:.04em}
 ul{list-style:none;margin:0;padding:0}
-.memory{display:flex;align-items:center;gap:12px;background:var(--card);border:1px solid var(--line);border-radius:12px;padding:12px;margin:8px 0}
+.memory{content-visibility:auto;contain-intrinsic-size:auto 84px;display:flex;align-items:center;gap:12px;background:var(--card);border:1px solid var(--line);border-radius:12px;padding:12px;margin:8px 0}
 .memory .text{flex:1;min-width:0}
 .memory p{margin:0}
 .words{font-size:1.2rem;font-weight:600}
@@ -363,5 +363,5 @@ export const PAGE_SCRIPT = String.raw`
 })();
 `;
 
-export const PAGE_STYLE_SHA256 = 'qoa5SmllksxPvnOs9IOKeIdIdBABTtdqAPGSxOF9/4A=';
+export const PAGE_STYLE_SHA256 = 'bUGNDuHuZhWbJQSbcjrOIZtHedwnHJ/sBbQ479VEtYg=';
 export const PAGE_SCRIPT_SHA256 = 'bsbzGUmQuqxeR1LeTmQtb0smEEPu7Osh3/TlxYjwvfU=';
