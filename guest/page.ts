@@ -231,26 +231,25 @@ type PageData = { updated_at: string; children: PageChild[] };
     block.append(title, el('p', 'meta', 'Counted by calendar month.'));
     const geometry = vocabularyChartGeometry(vocabulary, CHART_WIDTH);
     if (geometry) block.append(svg(vocabularyChartTree(geometry, summary)));
-    const table = el('table', 'sr-only');
+    // The table inside a hidden box: a table grows to its cells whatever width it is given.
+    const hidden = el('div', 'sr-only');
+    const table = el('table');
     const body = el('tbody');
     body.append(tableRow(['Month', 'Words so far', 'New words'], 'th'));
     for (const r of vocabularyTableRows(vocabulary))
       body.append(tableRow([r.label, r.total, r.added], 'td'));
     table.append(el('caption', undefined, `${summary}, month by month`), body);
-    block.append(table, el('p', 'growth-title first-title', 'First words'));
+    hidden.append(table);
+    block.append(hidden, el('p', 'growth-title first-title', 'First words'));
     const list = el('ol', 'first');
-    const months = new Map(vocabulary.months.map((m) => [m.month, m.label]));
     for (const w of words) {
       // The word is the item's own text, not an element of its own: the list below names each
       // memory's words, and the two must not read as the same element.
       const item = el('li', 'first-word', `“${w.label}”`);
       const times = timesKept(w.count);
-      if (times) {
-        const shown = el('span', 'times', times);
-        shown.setAttribute('aria-hidden', 'true');
-        item.append(shown, el('span', 'sr-only', `, kept ${w.count} times`));
-      }
-      item.append(el('span', 'meta', ` · ${months.get(w.month) ?? ''}, ${showDate(w.date)}`));
+      if (times) item.append(el('span', 'times', times));
+      // The months are calendar months here, so the date alone says when the word came.
+      item.append(el('span', 'meta', ` · ${showDate(w.date)}`));
       list.append(item);
     }
     block.append(list);

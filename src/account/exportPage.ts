@@ -13,6 +13,7 @@ import {
 import {
   CALENDAR_MONTHS_NOTE,
   firstWords,
+  MONTH_NAMES,
   monthLabel,
   timesKept,
   vocabularyFromWords,
@@ -33,21 +34,6 @@ export const INDEX_FILE_NAME = 'index.html';
 const PAGE_BACKGROUND = '#FFFDF7';
 const PAGE_TEXT = '#3B3024';
 const MIN_CONTRAST = 4.5;
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 export type PageMemory = {
   content: string;
@@ -72,8 +58,8 @@ export type PageGroup = { label: string; memories: PageMemory[] };
 export type PageFirstWord = {
   content: string;
   date_text: string;
-  /** The month it came in: "11 months", or "March 2025" without a birth date. */
-  month: string;
+  /** The age it came at ("11 months"); null without a birth date, where the date says it. */
+  month: string | null;
   /** "×3" for a word kept three times, else null. */
   times: string | null;
 };
@@ -114,7 +100,7 @@ export type ArchivedFiles = {
 /** "2025-03-04" as "4 March 2025"; other text as it is. */
 export function dateText(date: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  const month = m ? MONTH_NAMES[Number(m[2]) - 1] : undefined;
   return m && month ? `${Number(m[3])} ${month} ${m[1]}` : date;
 }
 
@@ -127,7 +113,7 @@ export function timelineLabel(birthdate: string | null, date: string): string {
     return `${years} ${years === 1 ? 'year' : 'years'}`;
   }
   const m = /^(\d{4})-(\d{2})/.exec(date);
-  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  const month = m ? MONTH_NAMES[Number(m[2]) - 1] : undefined;
   return m && month ? `${month} ${m[1]}` : date;
 }
 
@@ -197,7 +183,7 @@ export function pageWords(
     first: words.map((w) => ({
       content: w.label,
       date_text: dateText(w.date),
-      month: monthLabel(vocabulary.byAge, w.month),
+      month: vocabulary.byAge ? monthLabel(true, w.month) : null,
       times: timesKept(w.count),
     })),
   };

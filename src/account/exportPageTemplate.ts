@@ -50,7 +50,8 @@ button{font:inherit;cursor:pointer;color:var(--text)}
 .chart-label{fill:var(--muted);font-size:11px}
 .chart-line{fill:none;stroke:var(--honey-text);stroke-width:2.5;stroke-linejoin:round;stroke-linecap:round}
 .chart-mark{fill:var(--honey-text);stroke:var(--card);stroke-width:1.5}
-.sr-only{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.sr-only{height:1px;margin-top:-1px;overflow:hidden;clip-path:inset(50%)}
+.sr-only table{width:100%;table-layout:fixed}
 .first-title{margin:14px 0 2px;font-weight:700}
 .first-word{padding:6px 0;border-top:1px solid var(--line);font-weight:600}
 .first-word .meta{font-weight:400}
@@ -211,7 +212,9 @@ export const PAGE_SCRIPT = String.raw`
     block.appendChild(title);
     if (words.note) block.appendChild(el('p', 'facts', words.note));
     if (words.chart) block.appendChild(svg(words.chart));
-    var table = el('table', 'sr-only');
+    // The table inside a hidden box: a table grows to its cells whatever width it is given.
+    var hidden = el('div', 'sr-only');
+    var table = el('table');
     table.appendChild(el('caption', null, words.summary + ', month by month'));
     var body = el('tbody');
     body.appendChild(row(['Month', 'Words so far', 'New words'], 'th'));
@@ -219,20 +222,16 @@ export const PAGE_SCRIPT = String.raw`
       body.appendChild(row([r.label, r.total, r.added], 'td'));
     });
     table.appendChild(body);
-    block.appendChild(table);
+    hidden.appendChild(table);
+    block.appendChild(hidden);
     block.appendChild(el('p', 'first-title', 'First words'));
     var list = el('ol');
     words.first.forEach(function (w) {
       // The word is the item's own text, not an element of its own, so that it never reads as
       // the same element as the memory's words in the timeline.
       var item = el('li', 'first-word', quoted(w.content));
-      if (w.times) {
-        var times = el('span', 'times', w.times);
-        times.setAttribute('aria-hidden', 'true');
-        item.appendChild(times);
-        item.appendChild(el('span', 'sr-only', ', kept ' + w.times.slice(1) + ' times'));
-      }
-      item.appendChild(el('span', 'meta', ' \u00b7 ' + w.month + ', ' + w.date_text));
+      if (w.times) item.appendChild(el('span', 'times', w.times));
+      item.appendChild(el('span', 'meta', ' \u00b7 ' + (w.month ? w.month + ', ' : '') + w.date_text));
       list.appendChild(item);
     });
     block.appendChild(list);
@@ -363,5 +362,5 @@ export const PAGE_SCRIPT = String.raw`
 })();
 `;
 
-export const PAGE_STYLE_SHA256 = 'bUGNDuHuZhWbJQSbcjrOIZtHedwnHJ/sBbQ479VEtYg=';
-export const PAGE_SCRIPT_SHA256 = 'bsbzGUmQuqxeR1LeTmQtb0smEEPu7Osh3/TlxYjwvfU=';
+export const PAGE_STYLE_SHA256 = 'icdwe2Eu+hBoybUZNeouwO+erP5753hdy5IIleZZ2Y8=';
+export const PAGE_SCRIPT_SHA256 = 'Jb1hC8jxP21/DnQjoWWl7DUnMVMs4c7Y5ZXyVz44QME=';

@@ -58,7 +58,8 @@ export type WordMonth<M extends WordSource = WordSource> = {
   words: FirstWord<M>[];
 };
 
-const MONTH_NAMES = [
+/** The months' names in English, January first. */
+export const MONTH_NAMES: readonly string[] = [
   'January',
   'February',
   'March',
