@@ -6,7 +6,7 @@ import { router, Stack, useFocusEffect, useLocalSearchParams } from 'expo-router
 import { memo, useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { getSignedAudioUrl } from '../../audio/storage';
+import { toggleMemory } from '../../audio/playMemory';
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
 import type { Memory } from '../../backend/records';
 import {
@@ -123,19 +123,7 @@ export function WordsScreen() {
 
   const play = useCallback(
     (word: FirstWord<Memory>) => {
-      const recording = word.recording;
-      const path = recording?.media_path;
-      if (!recording || !path) return;
-      const meta = recording.media_meta;
-      toggle(
-        recording.id,
-        async () => {
-          const url = await getSignedAudioUrl(path);
-          if (!url) throw new Error('Could not load the audio.');
-          return url;
-        },
-        meta ? { startMs: meta.trim_start_ms, endMs: meta.trim_end_ms } : null,
-      );
+      if (word.recording) toggleMemory({ toggle }, word.recording);
     },
     [toggle],
   );
