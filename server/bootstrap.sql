@@ -59,6 +59,8 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
+alter table auth.users add column if not exists invited_at timestamptz;
+alter table auth.users add column if not exists banned_until timestamptz;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
