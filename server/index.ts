@@ -39,6 +39,8 @@ export interface BackendOptions {
   statementTimeouts?: Partial<Record<'anon' | 'authenticated', number>>;
   /** Limits on sign-in attempts and mails (defaults near a hosted project's). */
   rateLimits?: Partial<AuthRateLimits>;
+  /** The folder of another project's `supabase/migrations` to serve instead of this app's. */
+  migrationsDir?: string;
 }
 
 export interface Backend {
@@ -154,11 +156,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       objectsDir = path.join(dataDir, 'objects');
       await fs.mkdir(objectsDir, { recursive: true });
     }
+    const migrations = opts.migrationsDir ? path.resolve(opts.migrationsDir) : undefined;
     engine = databaseUrl
-      ? await openPostgres(databaseUrl, memory)
+      ? await openPostgres(databaseUrl, memory, migrations)
       : memory
-        ? await openPgliteMemory()
-        : await openPgliteDir(path.join(dataDir, 'pgdata'));
+        ? await openPgliteMemory(migrations)
+        : await openPgliteDir(path.join(dataDir, 'pgdata'), migrations);
     const db = engine;
     if (!memory) await sweepObjects(db, objectsDir, log);
 

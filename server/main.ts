@@ -6,7 +6,8 @@ const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--c
   --data DIR        keep data in DIR (default .data)
   --confirm-email   sign-up waits until the mailed confirmation link is opened
   --site-url URL    where mailed links lead when the request names no allowed page
-                    (default $WORDWREN_SITE_URL or http://localhost:8081)`;
+                    (default $WORDWREN_SITE_URL or http://localhost:8081)
+  --migrations DIR  serve another project's supabase/migrations instead of this app's`;
 
 function isWebAddress(v: string): boolean {
   try {
@@ -32,6 +33,10 @@ function parseArgs(argv: string[]) {
       const v = argv[++i];
       if (!v) throw new Error('--data needs a directory');
       opts.dataDir = v;
+    } else if (a === '--migrations') {
+      const v = argv[++i];
+      if (!v) throw new Error('--migrations needs a directory');
+      opts.migrationsDir = v;
     } else if (a === '--site-url') {
       const v = argv[++i];
       if (!v || !isWebAddress(v)) throw new Error('--site-url needs an http or https address');
