@@ -109,6 +109,39 @@ const OPS: Record<string, string> = {
   lte: '<=',
   like: 'like',
   ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+/** Operators whose value is a pattern, matched against every row: their length is capped. */
+const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+/** Operators that take a list with (any) or (all): `like(any).{a*,b*}`. */
+const LIST_OPS = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+/** Full-text search operators and the query parser each one uses. */
+const FTS: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 
 /** Splits on commas that are outside double quotes and parentheses. */
@@ -180,13 +213,32 @@ function parseOperand(col: string, expr: string, where: string, inLogic = false)
     }
     return { kind: 'is', col, neg, value: v as 'null' };
   }
-  if (!(op in OPS)) throw parseError('filter', where, `unknown operator "${op}"`);
+  const shape = /^([a-z]+)(?:\(([A-Za-z_][A-Za-z0-9_]*)\))?$/.exec(op);
+  const [base, arg] = shape ? [shape[1], shape[2]] : ['', undefined];
+  const known =
+    shape &&
+    (base in FTS ||
+      (arg === undefined && base in OPS) ||
+      ((arg === 'any' || arg === 'all') && LIST_OPS.has(base)));
+  if (!known) throw parseError('filter', where, `unknown operator "${op}"`);
   const operand = inLogic ? unquote(value) : value;
-  if ((op === 'like' || op === 'ilike') && operand.length > MAX_PATTERN_LENGTH) {
-    throw tooLong('A like or ilike pattern', MAX_PATTERN_LENGTH, where);
-  }
   if (operand.length > MAX_VALUE_LENGTH) throw tooLong('A filter value', MAX_VALUE_LENGTH, where);
+  if (PATTERN_OPS.has(base)) {
+    const patterns = arg === undefined ? [operand] : listValues(operand, where);
+    if (patterns.some((p) => p.length > MAX_PATTERN_LENGTH)) {
+      throw tooLong('A like, ilike or match pattern', MAX_PATTERN_LENGTH, where);
+    }
+  }
   return { kind: 'op', col, neg, op, value: operand };
+}
+
+/** The items of a `{a,b}` list value (each may be double-quoted). */
+function listValues(value: string, where: string): string[] {
+  if (!value.startsWith('{') || !value.endsWith('}')) {
+    throw parseError('filter', where, 'a list is written {a,b}');
+  }
+  const inner = value.slice(1, -1);
+  return inner === '' ? [] : splitTop(inner).map(unquote);
 }
 
 /** Parses the inside of and=(...) / or=(...). */
@@ -412,8 +464,27 @@ class Sql {
       }[c.value];
     } else {
       const col = this.col(c.col);
-      const value = c.op === 'like' || c.op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
-      s = `${col} ${OPS[c.op]} ${this.bind(value)}`;
+      const [, base, arg] = /^([a-z]+)(?:\((\w+)\))?$/.exec(c.op)!;
+      const pattern = (v: string) =>
+        base === 'like' || base === 'ilike' ? v.replace(/\*/g, '%') : v;
+      if (base in FTS) {
+        const config = arg ? `${this.bind(arg)}::regconfig, ` : '';
+        // A tsvector column is searched as it is; any other is made one with the same config.
+        const doc = `(case when pg_typeof(${col}) = 'tsvector'::regtype then ${col}::text::tsvector else to_tsvector(${config}${col}::text) end)`;
+        s = `${doc} @@ ${FTS[base]}(${config}${this.bind(c.value)})`;
+      } else if (arg === 'any' || arg === 'all') {
+        const items = listValues(c.value, c.col).map(
+          (v) => `${col} ${OPS[base]} ${this.bind(pattern(v))}`,
+        );
+        s =
+          items.length === 0
+            ? arg === 'any'
+              ? 'false'
+              : 'true'
+            : `(${items.join(arg === 'any' ? ' or ' : ' and ')})`;
+      } else {
+        s = `${col} ${OPS[base]} ${this.bind(pattern(c.value))}`;
+      }
     }
     return c.neg ? `not (${s})` : s;
   }
@@ -554,6 +625,25 @@ function spreadNames(e: EmbedItem): string[] {
 
 /** One level of a read: its select list, its conditions, its order and its page. */
 type Level = { list: string; conds: string[]; order: string; limit: number | null; offset: number };
+
+/** Thrown inside a transaction to undo it after its result was taken (`Prefer: tx=rollback`). */
+const ROLLED_BACK = new Error('rolled back on request');
+
+function wantsCsv(req: IncomingMessage): boolean {
+  return /(^|,)\s*text\/csv/.test(String(req.headers.accept ?? ''));
+}
+
+/** Rows as CSV with a header line, as PostgREST writes them (nulls empty, objects as JSON). */
+function toCsv(rows: unknown[]): string {
+  const records = rows as Record<string, unknown>[];
+  const keys = records.length ? Object.keys(records[0]) : [];
+  const cell = (v: unknown) => {
+    if (v === null || v === undefined) return '';
+    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+  };
+  return [keys.join(','), ...records.map((r) => keys.map((k) => cell(r[k])).join(','))].join('\n');
+}
 
 // ---- handler -------------------------------------------------------------------------------------
 
@@ -943,6 +1033,12 @@ export class Rest {
       if (pageRows < total) status = 206;
     }
     if (head) return send(res, status, '', headers);
+    if (wantsCsv(req)) {
+      return send(res, status, toCsv(body), {
+        ...headers,
+        'Content-Type': 'text/csv; charset=utf-8',
+      });
+    }
     if (wantsObject(req)) return sendJson(res, status, singleOrError(body), headers);
     sendJson(res, status, body, headers);
   }
@@ -1005,42 +1101,88 @@ export class Rest {
       firstKeys.length > 0 &&
       (listed !== null ? !missingDefault : conflictTarget === null && rows.length > 1) &&
       rows.every((r) => keySet(r as object) === keySet(rows[0] as object));
-    const counting = prefer.has('count');
+    const counting = prefer.has('count') || prefer.has('max-affected');
     let touched = 0;
-    const out = await this.d.asCaller(claims, async (q) => {
-      const all: unknown[] = [];
-      const write = async (text: string, params: unknown[]) => {
-        const w = await runWrite(q, text, params, Boolean(ret), counting);
-        all.push(...w.rows);
-        touched += w.count;
-      };
-      if (bulk) {
-        const colList = firstKeys.map(q1).join(', ');
-        const batchSql = new Sql(table, cols);
-        const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${ret ? ` returning ${ret}` : ''}`;
-        await write(text, batchSql.params);
-      }
-      for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
-        const keys = keysOf(row);
-        const colList = keys.map(q1).join(', ');
-        const rowSql = new Sql(table, cols);
-        const source =
-          keys.length === 0
-            ? ' default values'
-            : ` (${colList}) select ${colList} from json_populate_record(null::public.${q1(table)}, ${rowSql.bind(JSON.stringify(row))}::json)`;
-        const onc = onConflict(keys);
-        const text = `insert into public.${q1(table)} as _t${source}${onc}${ret ? ` returning ${ret}` : ''}`;
-        await write(text, rowSql.params);
-      }
-      // A write asked for as one object is undone unless it touched exactly one row.
-      if (ret && wantsObject(req)) singleOrError(all);
-      return all;
-    });
+    const out = await this.write(
+      req,
+      claims,
+      () => touched,
+      async (q) => {
+        const all: unknown[] = [];
+        const write = async (text: string, params: unknown[]) => {
+          const w = await runWrite(q, text, params, Boolean(ret), counting);
+          all.push(...w.rows);
+          touched += w.count;
+        };
+        if (bulk) {
+          const colList = firstKeys.map(q1).join(', ');
+          const batchSql = new Sql(table, cols);
+          const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${ret ? ` returning ${ret}` : ''}`;
+          await write(text, batchSql.params);
+        }
+        for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
+          const keys = keysOf(row);
+          const colList = keys.map(q1).join(', ');
+          const rowSql = new Sql(table, cols);
+          const source =
+            keys.length === 0
+              ? ' default values'
+              : ` (${colList}) select ${colList} from json_populate_record(null::public.${q1(table)}, ${rowSql.bind(JSON.stringify(row))}::json)`;
+          const onc = onConflict(keys);
+          const text = `insert into public.${q1(table)} as _t${source}${onc}${ret ? ` returning ${ret}` : ''}`;
+          await write(text, rowSql.params);
+        }
+        // A write asked for as one object is undone unless it touched exactly one row.
+        if (ret && wantsObject(req)) singleOrError(all);
+        return all;
+      },
+    );
     if (retOf) reshape(out, retOf.items);
     this.d.inserted?.(table, rows.length);
     const headers = writeRange(counting, touched);
     if (!ret) return send(res, 201, '', headers);
     sendJson(res, 201, wantsObject(req) ? singleOrError(out) : out, headers);
+  }
+
+  /**
+   * Runs a write in one transaction as the caller. `Prefer: tx=rollback` answers as if it had
+   * committed and undoes it; `handling=strict` with `max-affected=N` undoes a write that touched
+   * more than N rows and says so.
+   */
+  private async write<T>(
+    req: IncomingMessage,
+    claims: Claims,
+    affected: (() => number) | null,
+    fn: (q: Query) => Promise<T>,
+  ): Promise<T> {
+    const prefer = preferOf(req);
+    const rollback = prefer.get('tx') === 'rollback';
+    const max = prefer.get('handling') === 'strict' ? prefer.get('max-affected') : undefined;
+    if (max !== undefined && !/^\d{1,9}$/.test(max)) {
+      throw pgrstError(400, 'PGRST100', 'max-affected must be a non-negative integer', max);
+    }
+    const undone = { result: undefined as T | undefined };
+    try {
+      return await this.d.asCaller(claims, async (q) => {
+        const result = await fn(q);
+        if (max !== undefined && affected && affected() > Number(max)) {
+          throw pgrstError(
+            400,
+            'PGRST124',
+            'Query result exceeds max-affected preference constraint',
+            `The query affects ${affected()} rows`,
+          );
+        }
+        if (rollback) {
+          undone.result = result;
+          throw ROLLED_BACK;
+        }
+        return result;
+      });
+    } catch (e) {
+      if (e === ROLLED_BACK) return undone.result as T;
+      throw e;
+    }
   }
 
   private async primaryKey(table: string): Promise<string[]> {
@@ -1100,14 +1242,22 @@ export class Rest {
     retOf: { list: string; items: SelectItem[] } | null,
   ) {
     const ret = retOf?.list ?? null;
-    const counting = preferOf(req).has('count');
-    const { rows: out, count } = await this.d.asCaller(claims, async (q) => {
-      if (text === null) return { rows: [] as unknown[], count: 0 };
-      const w = await runWrite(q, text, params, Boolean(ret), counting);
-      // A write asked for as one object is undone unless it touched exactly one row.
-      if (ret && wantsObject(req)) singleOrError(w.rows);
-      return w;
-    });
+    const prefer = preferOf(req);
+    const counting = prefer.has('count') || prefer.has('max-affected');
+    let affected = 0;
+    const { rows: out, count } = await this.write(
+      req,
+      claims,
+      () => affected,
+      async (q) => {
+        if (text === null) return { rows: [] as unknown[], count: 0 };
+        const w = await runWrite(q, text, params, Boolean(ret), counting);
+        affected = w.count;
+        // A write asked for as one object is undone unless it touched exactly one row.
+        if (ret && wantsObject(req)) singleOrError(w.rows);
+        return w;
+      },
+    );
     if (retOf) reshape(out, retOf.items);
     const headers = writeRange(counting, count);
     if (!ret) return send(res, 204, '', headers);
@@ -1121,67 +1271,181 @@ export class Rest {
     url: URL,
     claims: Claims,
   ) {
-    const missing = () =>
-      pgrstError(404, 'PGRST202', `Could not find the function public.${fn} in the schema cache`);
+    const missing = (detail = '') =>
+      pgrstError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${fn}${detail} in the schema cache`,
+      );
     if (!IDENT.test(fn)) throw missing();
-    let args: Record<string, unknown> = {};
+    const overloads = (
+      await this.d.asServer(
+        async (q) =>
+          (
+            await q(
+              `select p.proretset as set, p.prorettype = 'pg_catalog.void'::regtype as void,
+                      coalesce(p.proargnames, '{}') as names,
+                      coalesce(p.proargmodes::text[], '{}') as modes,
+                      p.pronargs as nargs, p.pronargdefaults as ndefaults,
+                      coalesce((select array_agg(format_type(t, null) order by i)
+                                  from unnest(p.proargtypes) with ordinality u(t, i)), '{}') as types,
+                      rt.typrelid <> 0 as composite,
+                      coalesce((select array_agg(a.attname::text order by a.attnum) from pg_attribute a
+                                 where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped),
+                               '{}') as ret_cols
+                 from pg_proc p
+                 join pg_namespace n on n.oid = p.pronamespace
+                 join pg_type rt on rt.oid = p.prorettype
+                where n.nspname = 'public' and p.proname = $1`,
+              [fn],
+            )
+          ).rows,
+      )
+    ).map((r) => {
+      const names = (r.names as string[]).map(String);
+      const modes = (r.modes as string[]).map(String);
+      // Input parameters come first in declaration order; table columns (mode t) and outputs follow.
+      const inNames = names.filter((_, i) => !modes[i] || ['i', 'b', 'v'].includes(modes[i]));
+      const outNames = names.filter((_, i) => modes[i] === 't' || modes[i] === 'o');
+      return {
+        set: Boolean(r.set),
+        void: Boolean(r.void),
+        nargs: Number(r.nargs),
+        required: Number(r.nargs) - Number(r.ndefaults),
+        inNames: inNames.slice(0, Number(r.nargs)),
+        types: (r.types as string[]).map(String),
+        cols: Boolean(r.composite) ? (r.ret_cols as string[]).map(String) : outNames,
+      };
+    });
+    if (overloads.length === 0) throw missing();
+
+    let body: unknown;
+    let given: Record<string, unknown> = {};
+    const filters: [string, string][] = [];
     if (req.method === 'POST') {
-      const body = await readJson(req);
-      if (body !== undefined) {
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      body = await readJson(req);
+      if (
+        body !== undefined &&
+        (typeof body !== 'object' || body === null || Array.isArray(body))
+      ) {
+        // A single unnamed parameter may take any JSON; a named call needs an object.
+        if (!overloads.some((o) => o.nargs === 1 && !o.inNames[0])) {
           throw pgrstError(400, 'PGRST102', 'The body must be a JSON object of arguments');
         }
-        args = body as Record<string, unknown>;
-      }
+      } else given = (body as Record<string, unknown>) ?? {};
+      for (const [k, v] of url.searchParams) filters.push([k, v]);
     } else if (req.method === 'GET' || req.method === 'HEAD') {
-      for (const [k, v] of url.searchParams) args[k] = v;
+      const argNames = new Set(overloads.flatMap((o) => o.inNames));
+      for (const [k, v] of url.searchParams) {
+        if (argNames.has(k)) given[k] = v;
+        else filters.push([k, v]);
+      }
     } else {
       throw pgrstError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
-    const info = await this.d.asServer(
-      async (q) =>
-        (
-          await q(
-            `select p.proretset as set, p.prorettype = 'pg_catalog.void'::regtype as void,
-                  coalesce(p.proargnames, '{}') as names
-             from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-            where n.nspname = 'public' and p.proname = $1`,
-            [fn],
-          )
-        ).rows,
+
+    // The overload whose parameter names the call's arguments fit: every one known, every
+    // required one given. A function of one unnamed parameter takes the whole body.
+    const keys = Object.keys(given);
+    const fits = overloads.filter(
+      (o) =>
+        keys.every((k) => o.inNames.includes(k)) &&
+        o.inNames.slice(0, o.required).every((n) => keys.includes(n)) &&
+        o.inNames.length === o.nargs &&
+        o.inNames.every(Boolean),
     );
-    if (info.length !== 1) throw missing();
-    const names = new Set<string>(info[0].names as string[]);
-    const sql = new Sql(fn, names);
-    const argSql = Object.entries(args)
-      .map(([k, v]) => {
-        if (!IDENT.test(k) || !names.has(k)) {
-          throw pgrstError(
-            404,
-            'PGRST202',
-            `Could not find the function public.${fn}(${k}) in the schema cache`,
-          );
-        }
-        return `${q1(k)} => ${sql.bind(typeof v === 'object' && v !== null ? JSON.stringify(v) : v)}`;
-      })
-      .join(', ');
-    const call = `public.${q1(fn)}(${argSql})`;
+    const unnamed = overloads.filter((o) => o.nargs === 1 && !o.inNames[0]);
+    const chosen = fits.length > 0 ? fits : req.method === 'POST' ? unnamed : [];
+    if (chosen.length === 0) throw missing(`(${keys.join(', ')})`);
+    const exact = chosen.filter((o) => o.inNames.length === keys.length);
+    const pick = exact.length === 1 ? exact[0] : chosen.length === 1 ? chosen[0] : null;
+    if (!pick) {
+      throw pgrstError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between several overloads of public.${fn}`,
+      );
+    }
+
+    const sql = new Sql(fn, new Set(pick.cols.length ? pick.cols : [fn]));
+    // Arguments are read from the JSON body into their declared types, so arrays and composite
+    // values arrive as such; the types come from the catalog, never from the request.
+    let callExpr: string;
+    let argSource = '';
+    if (fits.length === 0) {
+      // The whole body goes to the one unnamed parameter, in that parameter's type.
+      const value = sql.bind(body === undefined ? null : JSON.stringify(body));
+      const type = pick.types[0];
+      callExpr = `public.${q1(fn)}(${['json', 'jsonb'].includes(type) ? `${value}::${type}` : `(${value}::json #>> '{}')::${type}`})`;
+    } else if (keys.length === 0) {
+      callExpr = `public.${q1(fn)}()`;
+    } else {
+      const typeOf = (k: string) => pick.types[pick.inNames.indexOf(k)];
+      const defs = keys.map((k) => `${q1(k)} ${typeOf(k)}`).join(', ');
+      argSource = ` from json_to_record(${sql.bind(JSON.stringify(given))}::json) as _a(${defs})`;
+      callExpr = `public.${q1(fn)}(${keys.map((k) => `${q1(k)} => _a.${q1(k)}`).join(', ')})`;
+    }
+
     const readOnly = req.method !== 'POST';
-    const result = await this.d.asCaller(claims, async (q) => {
+    const prefer = preferOf(req);
+    const table = pick.set && !pick.void;
+    let items: SelectItem[] = [];
+    let lvl: Level | null = null;
+    if (table) {
+      items = parseSelect(url.searchParams.get('select'));
+      lvl = await this.level(
+        sql,
+        items,
+        filters.filter(([k]) => k !== 'select'),
+      );
+    }
+    const columnNames = pick.cols.length ? '' : `(${q1(fn)})`;
+    const fromFn = argSource
+      ? `${argSource} cross join lateral ${callExpr} as _t${columnNames}`
+      : ` from ${callExpr} as _t${columnNames}`;
+    const result = await this.write(req, claims, null, async (q) => {
       // Like PostgREST, a function called with GET runs read-only: one that writes is refused.
       if (readOnly) await q('set transaction read only');
-      if (info[0].void) {
-        await q(`select ${call}`, sql.params);
-        return undefined;
+      if (pick.void) {
+        await q(`select ${callExpr}${argSource}`, sql.params);
+        return { body: undefined, total: null as number | null };
       }
-      const text = info[0].set
-        ? `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} as _r`
-        : `select to_json(${call})::text as body`;
-      const r = await q(text, sql.params);
-      return r.rows[0].body as string;
+      if (!table || !lvl) {
+        const r = await q(`select to_json(${callExpr})::text as body${argSource}`, sql.params);
+        return { body: r.rows[0].body as string, total: null };
+      }
+      const where = lvl.conds.length ? ` where ${lvl.conds.join(' and ')}` : '';
+      const page = `${lvl.limit !== null ? ` limit ${lvl.limit}` : ''}${lvl.offset ? ` offset ${lvl.offset}` : ''}`;
+      const total = prefer.has('count')
+        ? Number((await q(`select count(*) as n${fromFn}${where}`, sql.params)).rows[0].n)
+        : null;
+      const r = await q(
+        `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${lvl.list}${fromFn}${where}${lvl.order}${page}) _r`,
+        sql.params,
+      );
+      return { body: r.rows[0].body as string, total };
     });
-    if (result === undefined) return send(res, 204, '');
-    if (wantsObject(req)) return sendJson(res, 200, singleOrError([JSON.parse(result)].flat()));
-    sendJson(res, 200, result);
+    if (result.body === undefined) return send(res, 204, '');
+    const headers: Record<string, string> = {};
+    if (table) {
+      const rows = JSON.parse(result.body) as unknown[];
+      reshape(rows, items);
+      const offset = lvl?.offset ?? 0;
+      const range = rows.length > 0 ? `${offset}-${offset + rows.length - 1}` : '*';
+      headers['Content-Range'] = `${range}/${result.total ?? '*'}`;
+      if (req.method === 'HEAD') return send(res, 200, '', headers);
+      if (wantsCsv(req)) {
+        return send(res, 200, toCsv(rows), {
+          ...headers,
+          'Content-Type': 'text/csv; charset=utf-8',
+        });
+      }
+      if (wantsObject(req)) return sendJson(res, 200, singleOrError(rows), headers);
+      return sendJson(res, 200, rows, headers);
+    }
+    if (wantsObject(req)) {
+      return sendJson(res, 200, singleOrError([JSON.parse(result.body)].flat()));
+    }
+    sendJson(res, 200, result.body);
   }
 }
