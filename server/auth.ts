@@ -41,6 +41,8 @@ export interface AuthDeps {
   url: string;
   secret: string;
   confirmEmail: boolean;
+  /** Whether a sign-up with no address makes an anonymous user (off, as on a hosted project). */
+  anonymousSignIns?: boolean;
   siteUrl: string;
   asServer<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   claimsFor(req: IncomingMessage): Promise<Claims>;
@@ -63,11 +65,12 @@ type UserRow = {
   updated_at: string;
   invited_at: string | null;
   banned_until: string | null;
+  is_anonymous: boolean;
 };
 
 const USER_COLUMNS = `id, aud, role, email, email_confirmed_at, confirmation_sent_at,
   recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
-  invited_at, banned_until`;
+  invited_at, banned_until, is_anonymous`;
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 const otpHash = (email: string, code: string) => sha256(`otp:${email.toLowerCase()}:${code}`);
@@ -105,27 +108,29 @@ function userJson(u: UserRow) {
     user_metadata: u.raw_user_meta_data,
     // Every account here signs in with an address and password: one email identity. Clients
     // read an empty list as "this address was already registered" (see obfuscatedUser).
-    identities: [
-      {
-        identity_id: u.id,
-        id: u.id,
-        user_id: u.id,
-        identity_data: {
-          email: u.email,
-          email_verified: Boolean(u.email_confirmed_at),
-          phone_verified: false,
-          sub: u.id,
-        },
-        provider: 'email',
-        last_sign_in_at: u.last_sign_in_at ?? u.created_at,
-        created_at: u.created_at,
-        updated_at: u.updated_at,
-        email: u.email,
-      },
-    ],
+    identities: u.is_anonymous
+      ? []
+      : [
+          {
+            identity_id: u.id,
+            id: u.id,
+            user_id: u.id,
+            identity_data: {
+              email: u.email,
+              email_verified: Boolean(u.email_confirmed_at),
+              phone_verified: false,
+              sub: u.id,
+            },
+            provider: 'email',
+            last_sign_in_at: u.last_sign_in_at ?? u.created_at,
+            created_at: u.created_at,
+            updated_at: u.updated_at,
+            email: u.email,
+          },
+        ],
     created_at: u.created_at,
     updated_at: u.updated_at,
-    is_anonymous: false,
+    is_anonymous: u.is_anonymous,
   };
 }
 
@@ -164,8 +169,9 @@ async function findUser(
     [param],
   );
   if (!rows[0]) return null;
-  const { pw, ...user } = JSON.parse(rows[0].j) as UserRow & { pw: string };
-  return { ...user, pw };
+  const { pw, ...user } = JSON.parse(rows[0].j) as UserRow & { pw: string | null };
+  // An anonymous user has no address and no password: both read as empty, matching nothing.
+  return { ...user, email: user.email ?? '', pw: pw ?? '' };
 }
 
 // Addresses are compared without regard to case but otherwise as sent: like the hosted service,
@@ -322,7 +328,7 @@ export class Auth {
         aal: 'aal1',
         amr: [{ method, timestamp: now }],
         session_id: sessionId,
-        is_anonymous: false,
+        is_anonymous: user.is_anonymous,
       },
       this.d.secret,
     );
@@ -443,7 +449,11 @@ export class Auth {
         return sendJson(res, 200, { keys: [] });
       case 'GET settings':
         return sendJson(res, 200, {
-          external: { email: true, phone: false },
+          external: {
+            email: true,
+            phone: false,
+            anonymous_users: Boolean(this.d.anonymousSignIns),
+          },
           disable_signup: false,
           mailer_autoconfirm: !this.d.confirmEmail,
           phone_autoconfirm: false,
@@ -486,6 +496,9 @@ export class Auth {
 
   private async signup(req: IncomingMessage, res: ServerResponse, url: URL) {
     const b = await this.body(req);
+    if (b.email === undefined && b.password === undefined && b.phone === undefined) {
+      return this.anonymousSignUp(req, res, b);
+    }
     const email = normEmail(b.email);
     if (!EMAIL_RE.test(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
@@ -873,6 +886,32 @@ export class Auth {
     sendJson(res, 200, userJson(updated));
   }
 
+  private async anonymousSignUp(
+    req: IncomingMessage,
+    res: ServerResponse,
+    b: Record<string, unknown>,
+  ) {
+    if (!this.d.anonymousSignIns) {
+      throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
+    // Counted like password attempts: each one makes a user.
+    const client = clientOf(req);
+    if (!this.signIns.take(client)) throw tooManyRequests(this.signIns.retryAfter(client));
+    const meta = userData(b.data) ?? {};
+    const session = await this.d.asServer(async (q) => {
+      const id = (
+        await q(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, is_anonymous)
+           values (null, '', $1::jsonb, '{"provider":"anonymous","providers":["anonymous"]}', true)
+           returning id`,
+          [JSON.stringify(meta)],
+        )
+      ).rows[0].id as string;
+      return this.startSession(q, id, 'anonymous');
+    });
+    sendJson(res, 200, session);
+  }
+
   /** Sign-in by mail: a magic link and a six-digit code, creating the account when allowed. */
   private async otp(req: IncomingMessage, res: ServerResponse, url: URL) {
     const b = await this.body(req);
@@ -952,6 +991,8 @@ export class Auth {
   /** Mails the signed-in user a code that confirms it is them (before a sensitive change). */
   private async reauthenticate(req: IncomingMessage, res: ServerResponse) {
     const { user } = await this.caller(req);
+    if (!user.email)
+      throw authError(422, 'email_address_not_provided', 'No address to send a code to');
     this.mailAllowed(user.email);
     const code = sixDigits();
     this.nonces.set(user.id, { hash: sha256(code), expires: Date.now() + LINK_SECONDS * 1000 });

@@ -26,6 +26,8 @@ export interface BackendOptions {
   dataDir?: string;
   /** Sign-up waits for the address to be confirmed through a mailed link. */
   confirmEmail?: boolean;
+  /** A sign-up with no address makes an anonymous user (off by default, as on a hosted project). */
+  anonymousSignIns?: boolean;
   /** Real PostgreSQL instead of the embedded engine (default: the DATABASE_URL setting). */
   databaseUrl?: string;
   /** No console output (mails are still kept in the outbox). */
@@ -294,6 +296,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
       secret,
       confirmEmail: opts.confirmEmail ?? false,
+      anonymousSignIns: opts.anonymousSignIns ?? false,
       siteUrl,
       asServer,
       claimsFor,

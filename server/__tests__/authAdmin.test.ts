@@ -220,3 +220,31 @@ describe('mailed sign-in', () => {
     ).toBeNull();
   });
 });
+
+describe('anonymous sign-in', () => {
+  test('is refused unless the server allows it, and then gives an anonymous session', async () => {
+    const refused = await anonClient(be).auth.signInAnonymously();
+    expect(refused.error?.code).toBe('anonymous_provider_disabled');
+
+    const open = await startTestBackend({ anonymousSignIns: true });
+    try {
+      const client = anonClient(open);
+      const { data, error } = await client.auth.signInAnonymously({
+        options: { data: { nick: 'wren' } },
+      });
+      expect(error).toBeNull();
+      expect(data.user?.is_anonymous).toBe(true);
+      expect(data.user?.user_metadata).toEqual({ nick: 'wren' });
+      const again = await client.auth.getUser();
+      expect(again.data.user?.id).toBe(data.user?.id);
+      // An anonymous user has no address to sign in with.
+      const byPassword = await anonClient(open).auth.signInWithPassword({
+        email: '',
+        password: '',
+      });
+      expect(byPassword.error).toBeTruthy();
+    } finally {
+      await open.stop();
+    }
+  });
+});
