@@ -19,6 +19,12 @@ export interface RestDeps {
 
 type Columns = Map<string, Set<string>>;
 
+/**
+ * Functions of one table's row (`create function label(teams) returns text`), by table: a
+ * select, filter or order may name them as if they were columns. Read with the columns.
+ */
+type ComputedFields = Map<string, Set<string>>;
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** A column name as it may be written: plain, or anything printable once double-quoted. */
 const isColumnName = (name: string) =>
@@ -425,12 +431,17 @@ class Sql {
     public alias = '_t',
     /** Shared by every level of one statement, so `$n` numbers stay unique. */
     public params: unknown[] = [],
+    private computed: ComputedFields = new Map(),
   ) {}
   /** The same statement's builder for another table under another alias. */
   nested(table: string, cols: Set<string>, alias: string): Sql {
-    return new Sql(table, cols, alias, this.params);
+    return new Sql(table, cols, alias, this.params, this.computed);
   }
   col(name: string): string {
+    // A computed field: a function of the table's row, read and filtered like a column.
+    if (!this.cols.has(name) && this.computed.get(this.table)?.has(name)) {
+      return `public.${q1(name)}(${this.alias})`;
+    }
     if (!isColumnName(name) || !this.cols.has(name)) {
       throw pgrstError(400, '42703', `column ${this.table}.${name} does not exist`);
     }
@@ -659,6 +670,7 @@ type TableCall = {
 
 export class Rest {
   private columns: Columns | null = null;
+  private computed: ComputedFields = new Map();
   private relations: Relation[] | null = null;
   private aliasCount = 0;
 
@@ -924,6 +936,26 @@ export class Rest {
       if (!map.has(r.t)) map.set(r.t, new Set());
       map.get(r.t)!.add(r.c);
     }
+    const fns = await this.d.asServer(
+      async (q) =>
+        (
+          await q(`select p.proname as f, c.relname as t
+                     from pg_proc p
+                     join pg_namespace n on n.oid = p.pronamespace
+                     join pg_type ty on ty.oid = p.proargtypes[0]
+                     join pg_class c on c.oid = ty.typrelid
+                     join pg_namespace cn on cn.oid = c.relnamespace
+                    where n.nspname = 'public' and cn.nspname = 'public' and p.pronargs = 1
+                      and not p.proretset and p.prokind = 'f'`)
+        ).rows,
+    );
+    const computed = new Map<string, Set<string>>();
+    for (const r of fns) {
+      if (!IDENT.test(r.f)) continue;
+      if (!computed.has(r.t)) computed.set(r.t, new Set());
+      computed.get(r.t)!.add(r.f);
+    }
+    this.computed = computed;
     this.columns = map;
     return map;
   }
@@ -984,7 +1016,7 @@ export class Rest {
   }
 
   private async select({ req, res, table, cols, url, claims }: TableCall) {
-    const sql = new Sql(table, cols);
+    const sql = new Sql(table, cols, '_t', [], this.computed);
     const items = parseSelect(url.searchParams.get('select'));
     const entries = [...url.searchParams].filter(
       ([k]) => !['select', 'on_conflict', 'columns'].includes(k),
@@ -1066,7 +1098,7 @@ export class Rest {
     requireColumns(listed ?? rows.flatMap((r) => Object.keys(r as object)), table, cols);
     const keysOf = (r: object) =>
       listed === null ? Object.keys(r) : listed.filter((k) => (missingDefault ? k in r : true));
-    const sql = new Sql(table, cols);
+    const sql = new Sql(table, cols, '_t', [], this.computed);
     const retOf = await this.returning(sql, url, prefer);
     const ret = retOf?.list ?? null;
     // Upsert: `on_conflict` names the unique columns (the primary key when absent); merge
@@ -1116,14 +1148,14 @@ export class Rest {
         };
         if (bulk) {
           const colList = firstKeys.map(q1).join(', ');
-          const batchSql = new Sql(table, cols);
+          const batchSql = new Sql(table, cols, '_t', [], this.computed);
           const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${ret ? ` returning ${ret}` : ''}`;
           await write(text, batchSql.params);
         }
         for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
           const keys = keysOf(row);
           const colList = keys.map(q1).join(', ');
-          const rowSql = new Sql(table, cols);
+          const rowSql = new Sql(table, cols, '_t', [], this.computed);
           const source =
             keys.length === 0
               ? ' default values'
@@ -1211,7 +1243,7 @@ export class Rest {
     const keys = Object.keys(body);
     requireColumns(keys, table, cols);
     const prefer = preferOf(req);
-    const sql = new Sql(table, cols);
+    const sql = new Sql(table, cols, '_t', [], this.computed);
     const retOf = await this.returning(sql, url, prefer);
     const ret = retOf?.list ?? null;
     const src = sql.bind(JSON.stringify(body));
@@ -1224,7 +1256,7 @@ export class Rest {
 
   private async remove({ req, res, table, cols, url, claims }: TableCall) {
     const prefer = preferOf(req);
-    const sql = new Sql(table, cols);
+    const sql = new Sql(table, cols, '_t', [], this.computed);
     const retOf = await this.returning(sql, url, prefer);
     const ret = retOf?.list ?? null;
     const where = this.where(sql, url);
@@ -1367,7 +1399,7 @@ export class Rest {
       );
     }
 
-    const sql = new Sql(fn, new Set(pick.cols.length ? pick.cols : [fn]));
+    const sql = new Sql(fn, new Set(pick.cols.length ? pick.cols : [fn]), '_t', [], this.computed);
     // Arguments are read from the JSON body into their declared types, so arrays and composite
     // values arrive as such; the types come from the catalog, never from the request.
     let callExpr: string;

@@ -146,3 +146,16 @@ describe('preferences', () => {
     expect(data).toBe('name\nAnn Lee\nBea Lark\nCal Lee');
   });
 });
+
+test('a function of a row reads, filters and orders like a column', async () => {
+  const { data, error } = await a.client
+    .from('teams')
+    .select('name, team_label')
+    .like('team_label', '*:*')
+    .order('team_label', { ascending: false });
+  expect(error).toBeNull();
+  expect(data).toEqual([
+    { name: 'Owls', team_label: '2:Owls' },
+    { name: 'Wrens', team_label: '1:Wrens' },
+  ]);
+});
