@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { createMemoryPlayer, type MemoryPlayer } from '../../src/platform/playerMemory';
 import { TrimEditor } from '../../src/widgets/TrimEditor';
@@ -104,4 +106,50 @@ test('bars take their colouring from the list they are drawn from; nudges show p
   expect(selected).toEqual([false, true, false, false]);
   fireEvent.press(screen.getByLabelText('Move the end 0.1 seconds later'));
   expect(changes).toEqual([[0.3, 0.6 + 100 / 60001]]);
+});
+
+describe('dragging the marks', () => {
+  // What the gesture hands back to the JavaScript side comes as a microtask (faked here).
+  const drag = (testId: string, translationX: number) =>
+    act(() => {
+      fireGestureHandler<PanGesture>(getByGestureTestId(testId), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: 0 },
+        { translationX: translationX / 2 },
+        { translationX },
+        { state: State.END, translationX },
+      ]);
+      jest.runAllTicks();
+    });
+
+  test.each([
+    // mark, distance on a 300-wide track, last selection reported (from 0.2..0.6)
+    ['trim-start-handle', 30, [0.3, 0.6]],
+    ['trim-start-handle', 200, [0.58, 0.6]], // stops 0.02 before the end
+    ['trim-start-handle', -500, [0, 0.6]], // stops at the track's edge
+    ['trim-end-handle', -30, [0.2, 0.5]],
+    ['trim-end-handle', -200, [0.2, 0.22]], // stops 0.02 after the start
+    ['trim-end-handle', 500, [0.2, 1]],
+  ] as const)('%s dragged %d reports %p, grabbed and let go once', async (mark, dx, last) => {
+    renderEditor(10000);
+    await drag(mark, dx);
+    expect(changes.at(-1)!.map((v) => Number(v.toFixed(6)))).toEqual(last);
+    expect(drags).toEqual([true, false]);
+  });
+
+  test('a dropped playhead plays from where it was let go', async () => {
+    renderEditor(10000, [0.2, 0.6]);
+    await drag('trim-playhead', 120); // 0 + 120/300 = 0.4: inside the selection, to its end
+    await settle();
+    expect(played()).toEqual([{ call: 'seekTo', seconds: 4 }, { call: 'play' }]);
+    expect(drags).toEqual([true, false]);
+    expect(changes).toEqual([]);
+  });
+
+  test('a drag on a recording of unknown length reports moves but a drop plays nothing', async () => {
+    renderEditor(0, [0, 1]);
+    await drag('trim-playhead', 60);
+    await settle();
+    expect(played()).toEqual([]);
+  });
 });
