@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { State, type PanGesture } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { createMemoryPlayer, type MemoryPlayer } from '../../src/platform/playerMemory';
 import { TrimEditor } from '../../src/widgets/TrimEditor';
+import { drag as dragPan, line } from '../gestures';
 
 let player: MemoryPlayer;
 const changes: [number, number][] = [];
@@ -109,18 +108,7 @@ test('bars take their colouring from the list they are drawn from; nudges show p
 });
 
 describe('dragging the marks', () => {
-  // What the gesture hands back to the JavaScript side comes as a microtask (faked here).
-  const drag = (testId: string, translationX: number) =>
-    act(() => {
-      fireGestureHandler<PanGesture>(getByGestureTestId(testId), [
-        { state: State.BEGAN, translationX: 0 },
-        { state: State.ACTIVE, translationX: 0 },
-        { translationX: translationX / 2 },
-        { translationX },
-        { state: State.END, translationX },
-      ]);
-      jest.runAllTicks();
-    });
+  const drag = (testId: string, dx: number) => dragPan(testId, line(dx, 0));
 
   test.each([
     // mark, distance on a 300-wide track, last selection reported (from 0.2..0.6)
