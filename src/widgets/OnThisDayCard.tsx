@@ -10,7 +10,6 @@ import {
   type RefObject,
 } from 'react';
 import {
-  Platform,
   Pressable,
   StyleSheet,
   Text,
