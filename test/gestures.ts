@@ -40,8 +40,8 @@ function touchEvent(tag: number, type: 1 | 2 | 3, at: Step): GestureTouchEvent {
 
 /**
  * Lands a finger on the gesture named `testId`, moves it along `path` and lets go. Returns the
- * index of the step at which the pan activated, or null when it never did (the movement was left
- * to whatever lies around the widget).
+ * index of the step at which the pan activated (-1: as the finger landed), or null when it never
+ * did (the movement was left to whatever lies around the widget).
  */
 export async function drag(
   testId: string,
@@ -52,7 +52,7 @@ export async function drag(
   const from = options.from ?? { x: 0, y: 0 };
   const at = (p: Step) => ({ x: from.x + p.x, y: from.y + p.y });
   const manual = gesture.config.manualActivation === true;
-  let activated: number | null = manual ? null : 0;
+  let activated: number | null = manual ? null : -1;
   const manager = {
     activate: () => {
       activated ??= current;
@@ -61,7 +61,8 @@ export async function drag(
     fail: () => {},
     end: () => {},
   } as GestureStateManager;
-  let current = 0;
+  // -1 while the finger lands, then the index of the step being moved to.
+  let current = -1;
   const h = gesture.handlers;
 
   await act(async () => {
@@ -71,20 +72,23 @@ export async function drag(
     }
     if (activated !== null) {
       const v = options.velocity ?? { x: 0, y: 0 };
+      // As on the devices and in the browser, the library's translation starts over where the
+      // pan activates; only the positions tell how far the finger is from where it landed.
+      const base = manual && activated >= 0 ? path[activated] : { x: 0, y: 0 };
       const event = (p: Step) => ({
         x: from.x + p.x,
         y: from.y + p.y,
         absoluteX: from.x + p.x,
         absoluteY: from.y + p.y,
-        translationX: p.x,
-        translationY: p.y,
+        translationX: p.x - base.x,
+        translationY: p.y - base.y,
         velocityX: v.x,
         velocityY: v.y,
       });
       const last = path.at(-1) ?? { x: 0, y: 0 };
       const events = [
-        { state: State.BEGAN, ...event({ x: 0, y: 0 }) },
-        { state: State.ACTIVE, ...event(path[activated] ?? last) },
+        { state: State.BEGAN, ...event({ x: 0, y: 0 }), translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, ...event(activated >= 0 ? path[activated] : { x: 0, y: 0 }) },
         ...path.slice(activated + 1).map((p) => ({ state: State.ACTIVE, ...event(p) })),
       ];
       if (options.end === 'hold') {

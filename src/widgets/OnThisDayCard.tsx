@@ -112,7 +112,9 @@ export function OnThisDayCard({
   const draggingVertically = useSharedValue(false);
   // 0 while no axis is fixed, else the axis the gesture keeps to its end.
   const axis = useSharedValue<AxisCode>(NO_AXIS);
+  // Where the finger landed: as the gesture's events and as the touch events give it.
   const landed = useSharedValue({ x: 0, y: 0 });
+  const landedTouch = useSharedValue({ x: 0, y: 0 });
   // With two cards the one before the front is the one after it again; it is drawn only while
   // the stack moves up or down, so the same card is not in the page twice at rest.
   const [moving, setMoving] = useState(false);
@@ -239,7 +241,8 @@ export function OnThisDayCard({
         );
       }
     };
-    // Movement is measured from where the finger landed, before and after the axis is fixed.
+    // Movement is measured from where the finger landed, before and after the axis is fixed
+    // (the library's own translation restarts when the gesture activates).
     const fix = (dx: number, dy: number) => {
       'worklet';
       if (axis.get() !== NO_AXIS) return true;
@@ -249,18 +252,24 @@ export function OnThisDayCard({
       scheduleOnRN(js.taken, true);
       return true;
     };
-    const follow = (e: { translationX: number; translationY: number }) => {
+    const moved = (e: { absoluteX: number; absoluteY: number }) => {
       'worklet';
-      if (!fix(e.translationX, e.translationY)) return;
+      const from = landed.get();
+      return { dx: e.absoluteX - from.x, dy: e.absoluteY - from.y };
+    };
+    const follow = (e: { absoluteX: number; absoluteY: number }) => {
+      'worklet';
+      const { dx, dy } = moved(e);
+      if (!fix(dx, dy)) return;
       if (axis.get() === HORIZONTAL) {
-        horizontal.set(e.translationX);
+        horizontal.set(dx);
       } else if (!cycling.get()) {
         const { counter: c, pitch: p } = shared.get();
         if (!draggingVertically.get()) {
           draggingVertically.set(true);
           scheduleOnRN(js.startedVertical);
         }
-        vertical.set(-c * p + Math.max(-p, Math.min(p, e.translationY)));
+        vertical.set(-c * p + Math.max(-p, Math.min(p, dy)));
       }
     };
     let gesture = Gesture.Pan()
@@ -269,21 +278,22 @@ export function OnThisDayCard({
       // buttons on the card (and, with one card, with the list around it).
       .manualActivation(true)
       .shouldCancelWhenOutside(false)
-      .onBegin(() => {
+      .onBegin((e) => {
         'worklet';
+        landed.set({ x: e.absoluteX, y: e.absoluteY });
         if (count > 1) scheduleOnRN(js.touch, true);
       })
       .onTouchesDown((e) => {
         'worklet';
         axis.set(NO_AXIS);
         const t = e.allTouches[0];
-        landed.set({ x: t?.absoluteX ?? 0, y: t?.absoluteY ?? 0 });
+        landedTouch.set({ x: t?.absoluteX ?? 0, y: t?.absoluteY ?? 0 });
       })
       .onTouchesMove((e, manager) => {
         'worklet';
         const t = e.allTouches[0];
         if (!t || axis.get() !== NO_AXIS) return;
-        const from = landed.get();
+        const from = landedTouch.get();
         if (fix(t.absoluteX - from.x, t.absoluteY - from.y)) manager.activate();
       })
       .onStart(follow)
@@ -297,8 +307,7 @@ export function OnThisDayCard({
         }
         // Gesture-handler gives speeds per second; the thresholds are per millisecond.
         const move = {
-          dx: e.translationX,
-          dy: e.translationY,
+          ...moved(e),
           vx: e.velocityX / 1000,
           vy: e.velocityY / 1000,
         };
@@ -331,6 +340,7 @@ export function OnThisDayCard({
     js,
     axis,
     landed,
+    landedTouch,
     horizontal,
     vertical,
     cycling,

@@ -186,6 +186,7 @@ function ReorderRow({ child, url, index, raised, drag, js, scrollRef, onMove }: 
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const { origin, target, dy, dropping, lift, count } = drag;
+  const landedY = useSharedValue(0);
 
   const pan = useMemo(() => {
     let gesture = Gesture.Pan()
@@ -194,6 +195,10 @@ function ReorderRow({ child, url, index, raised, drag, js, scrollRef, onMove }: 
       // it to the end.
       .manualActivation(true)
       .shouldCancelWhenOutside(false)
+      .onBegin((e) => {
+        'worklet';
+        landedY.set(e.absoluteY);
+      })
       .onTouchesDown((_e, manager) => {
         'worklet';
         // A drop still settling takes no new drag.
@@ -213,8 +218,9 @@ function ReorderRow({ child, url, index, raised, drag, js, scrollRef, onMove }: 
         'worklet';
         if (origin.get() !== index || dropping.get()) return;
         // The row follows the finger from where it landed.
-        dy.set(e.translationY);
-        const t = dropIndex(index, e.translationY, count);
+        const moved = e.absoluteY - landedY.get();
+        dy.set(moved);
+        const t = dropIndex(index, moved, count);
         if (t !== target.get()) target.set(t);
       })
       .onEnd((e, success) => {
@@ -230,7 +236,7 @@ function ReorderRow({ child, url, index, raised, drag, js, scrollRef, onMove }: 
           return;
         }
         scheduleOnRN(js.released);
-        const destination = dropIndex(index, e.translationY, count);
+        const destination = dropIndex(index, e.absoluteY - landedY.get(), count);
         target.set(destination);
         dropping.set(true);
         dy.set(
@@ -244,7 +250,7 @@ function ReorderRow({ child, url, index, raised, drag, js, scrollRef, onMove }: 
       gesture = gesture.blocksExternalGesture(scrollRef as RefObject<GestureType | undefined>);
     }
     return gesture;
-  }, [child.id, index, count, scrollRef, js, origin, target, dy, dropping, lift]);
+  }, [child.id, index, count, scrollRef, js, origin, target, dy, dropping, lift, landedY]);
 
   const moved = useAnimatedStyle(() => {
     const o = origin.get();

@@ -100,6 +100,8 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
   // Where the finger landed, and whether the movement from there has become a left swipe.
   const startX = useSharedValue(0);
   const startY = useSharedValue(0);
+  const touchX = useSharedValue(0);
+  const touchY = useSharedValue(0);
   const taken = useSharedValue(false);
   const pan = useMemo(() => {
     const take = () => {
@@ -107,11 +109,17 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
       taken.set(true);
       scheduleOnRN(js.taken);
     };
-    // Measured from where the finger landed, as the choice was.
-    const follow = (e: { translationX: number; translationY: number }) => {
+    // Measured from where the finger landed, as the choice was (the library's own translation
+    // restarts when the gesture activates).
+    const travel = (e: { absoluteX: number; absoluteY: number }) => {
       'worklet';
-      if (!taken.get() && isLeftSwipe(e.translationX, e.translationY)) take();
-      if (taken.get()) x.set(swipeOffset(e.translationX));
+      return { dx: e.absoluteX - startX.get(), dy: e.absoluteY - startY.get() };
+    };
+    const follow = (e: { absoluteX: number; absoluteY: number }) => {
+      'worklet';
+      const { dx, dy } = travel(e);
+      if (!taken.get() && isLeftSwipe(dx, dy)) take();
+      if (taken.get()) x.set(swipeOffset(dx));
     };
     return (
       Gesture.Pan()
@@ -120,17 +128,22 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
         // movement; once active it keeps the gesture to its end.
         .manualActivation(true)
         .shouldCancelWhenOutside(false)
+        .onBegin((e) => {
+          'worklet';
+          startX.set(e.absoluteX);
+          startY.set(e.absoluteY);
+        })
         .onTouchesDown((e) => {
           'worklet';
           taken.set(false);
-          startX.set(e.allTouches[0]?.absoluteX ?? 0);
-          startY.set(e.allTouches[0]?.absoluteY ?? 0);
+          touchX.set(e.allTouches[0]?.absoluteX ?? 0);
+          touchY.set(e.allTouches[0]?.absoluteY ?? 0);
         })
         .onTouchesMove((e, manager) => {
           'worklet';
           const t = e.allTouches[0];
           if (!t || taken.get()) return;
-          if (isLeftSwipe(t.absoluteX - startX.get(), t.absoluteY - startY.get()))
+          if (isLeftSwipe(t.absoluteX - touchX.get(), t.absoluteY - touchY.get()))
             manager.activate();
         })
         .onStart(follow)
@@ -140,11 +153,11 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
           x.set(withSpring(0));
           if (!taken.get()) return;
           taken.set(false);
-          if (success) scheduleOnRN(js.released, releaseAsksDelete(e.translationX));
+          if (success) scheduleOnRN(js.released, releaseAsksDelete(travel(e).dx));
           else scheduleOnRN(js.cancelled);
         })
     );
-  }, [x, js, startX, startY, taken]);
+  }, [x, js, startX, startY, touchX, touchY, taken]);
 
   const slid = useAnimatedStyle(() => ({ transform: [{ translateX: x.get() }] }));
   // Shown only while the content slides, so no red shows at the card's rounded corners.

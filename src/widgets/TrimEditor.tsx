@@ -97,6 +97,7 @@ export function useHandle(
   const current = useSharedValue(value);
   const grabbedAt = useSharedValue(0);
   const held = useSharedValue(false);
+  const landedX = useSharedValue(0);
   useEffect(() => {
     width.set(trackWidth);
     current.set(value);
@@ -113,6 +114,10 @@ export function useHandle(
         // and held to the end: nothing else activates while it is active.
         .manualActivation(true)
         .shouldCancelWhenOutside(false)
+        .onBegin((e) => {
+          'worklet';
+          landedX.set(e.absoluteX);
+        })
         .onTouchesDown((_e, manager) => {
           'worklet';
           manager.activate();
@@ -126,7 +131,7 @@ export function useHandle(
         .onUpdate((e) => {
           'worklet';
           // Measured from where the finger landed.
-          const next = dragValue(grabbedAt.get(), e.translationX, width.get());
+          const next = dragValue(grabbedAt.get(), e.absoluteX - landedX.get(), width.get());
           if (next === null) return;
           if (onMoveUI) onMoveUI(next);
           scheduleOnRN(report.change, next);

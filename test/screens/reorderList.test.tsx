@@ -94,7 +94,8 @@ describe('dragging by the handle', () => {
     ['Di', -34, ['Ann', 'Bo', 'Cy', 'Di']], // half a place up is no place
   ] as const)('%s dragged %d lands as %p', async (name, distance, order) => {
     const id = kids.find((c) => c.name === name)!.id;
-    expect(await drag(`reorder-handle-${id}`, line(0, distance))).toBe(0);
+    // Taken as the finger lands.
+    expect(await drag(`reorder-handle-${id}`, line(0, distance))).toBe(-1);
     await waitFor(() => expect(names()).toEqual(order));
     expect(dragging).toEqual([true, false]);
     await act(() => reorderWritesSettled());
@@ -108,7 +109,7 @@ describe('dragging by the handle', () => {
   });
 
   test('a drag taken away by the system moves nothing', async () => {
-    expect(await drag(`reorder-handle-${kids[0].id}`, line(0, 140), { end: 'cancel' })).toBe(0);
+    expect(await drag(`reorder-handle-${kids[0].id}`, line(0, 140), { end: 'cancel' })).toBe(-1);
     expect(dragging).toEqual([true, false]);
     expect(names()).toEqual(['Ann', 'Bo', 'Cy', 'Di']);
   });
