@@ -7,7 +7,12 @@ import { onThisDayLookback } from '../src/reminders/dates';
 import { slowDrag } from './drag';
 import { check, toneWav } from './familySupport';
 import { journey, waitForPath } from './harness';
-import { createParent, expectAccessibleInBothPalettes, signInInBrowser } from './parent';
+import {
+  createParent,
+  expectAccessibleInBothPalettes,
+  signInInBrowser,
+  type Parent,
+} from './parent';
 
 /** The browser's local day, as a Date at noon on that day here (for the look-back rule). */
 async function browserToday(page: Page): Promise<Date> {
@@ -25,6 +30,16 @@ function lookedAt(today: Date, monthsAgo: number): string {
   return hit.date;
 }
 
+async function seedChild(parent: Parent, fields: { name: string; birthdate?: string }) {
+  const { data, error } = await parent.client
+    .from('children')
+    .insert({ user_id: parent.userId, ...fields })
+    .select()
+    .single();
+  if (error || !data) throw new Error(`child: ${error?.message}`);
+  return data as { id: string };
+}
+
 journey(
   'two cards come back; one plays its snippet, one is hidden and stays hidden',
   async ({ page, app }) => {
@@ -32,12 +47,7 @@ journey(
     await page.goto('/login');
     const today = await browserToday(page);
 
-    const { data: mia, error } = await parent.client
-      .from('children')
-      .insert({ user_id: parent.userId, name: 'Mia', birthdate: '2022-03-01' })
-      .select()
-      .single();
-    if (error || !mia) throw new Error(`child: ${error?.message}`);
+    const mia = await seedChild(parent, { name: 'Mia', birthdate: '2022-03-01' });
     const mediaPath = `${parent.userId}/1766000000000.wav`;
     const upload = await parent.client.storage
       .from('memories')
@@ -193,12 +203,7 @@ journey(
     const parent = await createParent(app);
     await page.goto('/login');
     const today = await browserToday(page);
-    const { data: mia, error } = await parent.client
-      .from('children')
-      .insert({ user_id: parent.userId, name: 'Mia' })
-      .select()
-      .single();
-    if (error || !mia) throw new Error(`child: ${error?.message}`);
+    const mia = await seedChild(parent, { name: 'Mia' });
     const { error: memError } = await parent.client.from('memories').insert(
       [12, 6, 3].map((monthsAgo) => ({
         user_id: parent.userId,

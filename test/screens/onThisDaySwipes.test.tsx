@@ -5,7 +5,6 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import type { Child, Memory } from '../../src/backend/records';
 import { showAlert } from '../../src/platform/alert';
 import type { AlertButton } from '../../src/platform/alertTypes';
 import { onThisDayLabel } from '../../src/reminders/dates';
@@ -13,6 +12,7 @@ import type { OnThisDayHit } from '../../src/reminders/onThisDay';
 import { ThemeProvider } from '../../src/theme';
 import { OnThisDayCard } from '../../src/widgets/OnThisDayCard';
 import { drag, letGo, line, type DragOptions } from '../gestures';
+import { childRow, memoryRow } from '../rows';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('expo-router', () => ({
@@ -24,32 +24,9 @@ jest.mock('expo-router', () => ({
 const alert = showAlert as jest.MockedFunction<typeof showAlert>;
 const touchActive = jest.fn();
 
-const mia: Child = {
-  id: 'c1',
-  user_id: 'u1',
-  name: 'Mia',
-  birthdate: '2022-01-10',
-  color: null,
-  avatar_url: null,
-  position: null,
-  created_at: '2024-01-01T00:00:00Z',
-};
-
 function hit(n: number): OnThisDayHit {
-  const memory: Memory = {
-    id: `m${n}`,
-    child_id: mia.id,
-    user_id: 'u1',
-    type: 'text',
-    content: `word ${n}`,
-    note: null,
-    occurred_at: '2024-03-10',
-    created_at: '2024-03-10T10:00:00Z',
-    favorite: null,
-    media_path: null,
-    media_meta: null,
-  };
-  return { memory, child: mia, monthsAgo: 12, label: onThisDayLabel(12) };
+  const memory = memoryRow({ id: `m${n}`, content: `word ${n}` });
+  return { memory, child: childRow(), monthsAgo: 12, label: onThisDayLabel(12) };
 }
 
 function Home({ initial }: { initial: OnThisDayHit[] }) {
