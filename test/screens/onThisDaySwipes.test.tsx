@@ -3,6 +3,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
+import type { PanGesture } from 'react-native-gesture-handler';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { showAlert } from '../../src/platform/alert';
@@ -29,6 +31,8 @@ function hit(n: number): OnThisDayHit {
   return { memory, child: childRow(), monthsAgo: 12, label: onThisDayLabel(12) };
 }
 
+const listScroll = { current: { handlerTag: 77 } };
+
 function Home({ initial }: { initial: OnThisDayHit[] }) {
   const [hits, setHits] = useState(initial);
   return hits.length > 0 ? (
@@ -39,6 +43,7 @@ function Home({ initial }: { initial: OnThisDayHit[] }) {
       onDismiss={(id) => setHits((h) => h.filter((x) => x.memory.id !== id))}
       onDismissAll={() => setHits([])}
       onTouchActive={touchActive}
+      scrollRef={listScroll}
     />
   ) : (
     <Text>no cards</Text>
@@ -145,4 +150,13 @@ test('a cycle under way ignores vertical drags; after it the next one counts', a
   await swipe(0, -40);
   run();
   expect(place()).toBe('3/3');
+});
+
+test.each([
+  [3, [listScroll]],
+  [1, undefined],
+])('with %p cards the list around waits for the card gesture: %p', (count, blocked) => {
+  show(count);
+  const gesture = getByGestureTestId('on-this-day-card') as PanGesture;
+  expect(gesture.config.blocksHandlers).toEqual(blocked);
 });

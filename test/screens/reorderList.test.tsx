@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
+import type { PanGesture } from 'react-native-gesture-handler';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import type { Child } from '../../src/backend/records';
@@ -106,6 +108,18 @@ describe('dragging by the handle', () => {
     expect(Object.fromEntries(Object.entries(stored).filter(([, p]) => p !== null))).toEqual(
       expected,
     );
+  });
+
+  test('each handle holds the scroll view around the list from the first touch', () => {
+    const scroll = { current: { handlerTag: 78 } };
+    screen.rerender(
+      <ReorderList items={kids} avatarUrls={{}} onChanged={() => {}} scrollRef={scroll} />,
+    );
+    for (const child of kids) {
+      const gesture = getByGestureTestId(`reorder-handle-${child.id}`) as PanGesture;
+      expect(gesture.config.blocksHandlers).toEqual([scroll]);
+      expect(gesture.config.manualActivation).toBe(true);
+    }
   });
 
   test('a drag taken away by the system moves nothing', async () => {

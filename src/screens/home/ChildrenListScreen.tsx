@@ -74,7 +74,14 @@ export function ChildrenListScreen() {
   const [view, setView] = useState<ChildrenView>('list');
   const [reordering, setReordering] = useState(false);
   const [dragging, setDragging] = useState(false);
-  const childrenList = useRef(null);
+  const childrenList = useRef<{ getScrollRef?(): unknown } | null>(null);
+  // What the cards hold still is the list's scroll view (which carries the gesture relation), not
+  // the list itself.
+  const [childrenScroll] = useState(() => ({
+    get current() {
+      return childrenList.current?.getScrollRef?.() ?? null;
+    },
+  }));
   const reorderScroll = useRef(null);
   // The day the age labels count to, taken at each load, so the rows keep their props between
   // loads and are not drawn again.
@@ -211,7 +218,7 @@ export function ChildrenListScreen() {
       onDismiss={dismiss}
       onDismissAll={dismissAll}
       onTouchActive={setCardTouched}
-      scrollRef={childrenList}
+      scrollRef={childrenScroll}
     />
   ) : null;
 
@@ -325,7 +332,7 @@ export function ChildrenListScreen() {
           </ScrollView>
         ) : (
           <FlatList
-            ref={childrenList}
+            ref={childrenList as never}
             key={view}
             testID="children-list"
             // Busy while the children are being read, so assistive technology can say so.
