@@ -68,6 +68,21 @@ async function positionsOf(parent: Parent): Promise<Record<string, number | null
   return Object.fromEntries(data.map((c) => [c.name as string, c.position as number | null]));
 }
 
+/** The stored positions, once `written` holds of them (or after ten seconds, as they are). */
+async function positionsOnceWritten(
+  page: Page,
+  parent: Parent,
+  written: (positions: Record<string, number | null>) => boolean,
+) {
+  const deadline = Date.now() + 10_000;
+  let positions = await positionsOf(parent);
+  while (Date.now() < deadline && !written(positions)) {
+    await page.waitForTimeout(200);
+    positions = await positionsOf(parent);
+  }
+  return positions;
+}
+
 function expectOrder(actual: string[], expected: string[], what: string) {
   check(
     JSON.stringify(actual) === JSON.stringify(expected),
@@ -201,12 +216,7 @@ journey(
     }
     await page.mouse.up();
 
-    const deadline = Date.now() + 10_000;
-    let positions = await positionsOf(parent);
-    while (Date.now() < deadline && positions.Cleo !== 2) {
-      await page.waitForTimeout(200);
-      positions = await positionsOf(parent);
-    }
+    const positions = await positionsOnceWritten(page, parent, (p) => p.Cleo === 2);
     check(
       positions.Ben === 0 && positions.Ada === 1 && positions.Cleo === 2,
       `positions after the drag: ${JSON.stringify(positions)}`,
@@ -276,12 +286,7 @@ for (const size of [
       await slowDrag(page, await handleCentre('Eve'), 0, 30);
       await waitForOrder(afterSecond, 'after a short drag');
 
-      const deadline = Date.now() + 10_000;
-      let positions = await positionsOf(parent);
-      while (Date.now() < deadline && positions.Ada !== 0) {
-        await page.waitForTimeout(200);
-        positions = await positionsOf(parent);
-      }
+      const positions = await positionsOnceWritten(page, parent, (p) => p.Ada === 0);
       check(
         afterSecond.every((n, i) => positions[n] === i),
         `positions after the drags: ${JSON.stringify(positions)}`,
