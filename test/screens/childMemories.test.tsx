@@ -94,7 +94,7 @@ function hold() {
 
 async function seedChild(
   name: string,
-  rows: Partial<Memory>[],
+  rows: (Partial<Memory> & Pick<Memory, 'content'>)[],
   extra: Record<string, unknown> = {},
 ) {
   const { data: child, error } = await service
@@ -106,15 +106,15 @@ async function seedChild(
   const withDefaults = rows.map((r, i) => ({
     user_id: userId,
     child_id: child.id,
-    type: 'text',
+    type: 'text' as const,
     // Newest added last in the list given, a minute apart.
     created_at: new Date(Date.UTC(2026, 5, 1, 12, i)).toISOString(),
     ...r,
   }));
   const { data, error: e2 } = await service.from('memories').insert(withDefaults).select();
   if (e2) throw e2;
-  const byContent = new Map((data as Memory[]).map((m) => [m.content, m]));
-  return { childId: child.id as string, byContent };
+  const byContent = new Map(data.map((m) => [m.content, m]));
+  return { childId: child.id, byContent };
 }
 
 const EditStub = () => <Text>edit screen</Text>;

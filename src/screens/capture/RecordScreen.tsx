@@ -300,7 +300,7 @@ export function RecordScreen() {
         .order('position', { ascending: true, nullsFirst: false })
         .order('created_at', { ascending: true });
       if (!current || !data || version !== childrenVersion.current) return;
-      const rows = data as Child[];
+      const rows = data;
       setChildren(rows);
       const paths = rows.map((c) => c.avatar_url).filter((p): p is string => !!p);
       if (paths.length > 0) {
@@ -461,7 +461,7 @@ export function RecordScreen() {
       showAlert('Error', error?.message || 'Could not add the child.');
       return;
     }
-    const row = data as Child;
+    const row = data;
     childrenVersion.current += 1;
     setChildren([row]);
     setChosenChild(row.id);

@@ -30,7 +30,7 @@ export async function addChild(
   if (error || !data) {
     return { child: null, error: error?.message || 'Could not add the child.' };
   }
-  let child = data as Child;
+  let child = data;
   if (input.photoUri) {
     try {
       const bytes = await deps.files.readBytes(input.photoUri);

@@ -13,7 +13,7 @@ import { findOnThisDay, type OnThisDayHit } from '../../reminders/onThisDay';
  * Read in pages, so no child is left out however many there are. Fails with the read's message.
  */
 export function readChildren(client: BackendClient): Promise<Child[]> {
-  return readAllRows<Child>(client, 'children', [
+  return readAllRows(client, 'children', [
     { column: 'position', ascending: true, nullsFirst: false },
     { column: 'created_at', ascending: false },
   ]);

@@ -49,7 +49,7 @@ async function readChildren(): Promise<Child[] | null> {
       .select('*')
       .order('position', { ascending: true, nullsFirst: false })
       .order('created_at', { ascending: true });
-    return (data as Child[] | null) ?? null;
+    return data ?? null;
   } catch {
     return null;
   }
@@ -85,7 +85,7 @@ export function EditMemoryScreen() {
       let row: Memory | null = null;
       try {
         const { data, error } = await client.from('memories').select('*').eq('id', id).single();
-        if (!error && data) row = data as Memory;
+        if (!error && data) row = data;
       } catch {
         row = null;
       }

@@ -37,7 +37,7 @@ export function useChildMemories(childId: string) {
     try {
       const { data } = await client.from('children').select('*').eq('id', childId).single();
       if (!data || mine !== latestLoad.current) return;
-      const row = data as Child;
+      const row = data;
       setChild(row);
       setPhotoUrl(row.avatar_url ? await getSignedAudioUrl(row.avatar_url) : null);
     } catch {

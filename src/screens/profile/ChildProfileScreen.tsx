@@ -98,7 +98,7 @@ export function ChildProfileScreen() {
         .range(from, from + PAGE - 1);
       // A failed read keeps what is on show.
       if (error || !data) return;
-      rows.push(...(data as Measurement[]));
+      rows.push(...data);
       if (data.length < PAGE) break;
     }
     setEntries(rows);
@@ -113,7 +113,7 @@ export function ChildProfileScreen() {
       .single();
     // Not readable (offline, or deleted elsewhere): the spinner stays.
     if (error || !data) return;
-    const row = data as Child;
+    const row = data;
     setChild(row);
     setName(row.name);
     setBirthDate(fromDateText(row.birthdate));
