@@ -33,6 +33,10 @@ export function createBackendClient(
     );
   }
   return createClient<BackendDatabase>(url, anonKey, {
+    // The library would retry a failed read by itself for about seven seconds (three more tries,
+    // waiting 1, 2 and 4 s) before the screen hears of it. The query layer's own short retries
+    // decide instead, so a parent sees the failure and "Try again" within moments.
+    db: { retry: false },
     auth: {
       storage: options.storage,
       persistSession: options.persistSession ?? true,

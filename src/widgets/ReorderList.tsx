@@ -2,17 +2,18 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { syncGuestShare } from '../account/familyShare';
-import { getBackendClient } from '../backend/client';
 import type { Child } from '../backend/records';
 import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
 import { ChildAvatar } from './ChildAvatar';
-import { dropIndex, moveItem, positionWrites, ROW_PITCH, withPositions } from './reorderRules';
+import { dropIndex, moveItem, ROW_PITCH } from './reorderRules';
 
 export type ReorderListProps = {
   items: readonly Child[];
   avatarUrls: Readonly<Record<string, string>>;
-  /** The new order, each child's `position` set to its index. */
+  /**
+   * The new order, each child's `position` still as it was (the caller shows it at once and
+   * writes the positions that changed: `useReorderChildren`).
+   */
   onChanged: (children: Child[]) => void;
   onDraggingChange?: (dragging: boolean) => void;
 };
@@ -23,34 +24,9 @@ const LIFT_SCALE = 1.04;
 const DROP_MS = 130;
 const shiftSpring = { speed: 30, bounciness: 2, useNativeDriver: false } as const;
 
-// Position writes of every move, in the order the moves were made: a second move's writes wait for
-// the first's, so the backend ends in the order the screen shows.
-let writeQueue: Promise<void> = Promise.resolve();
-
-function persistOrder(list: readonly Child[]): Promise<void> {
-  const writes = positionWrites(list);
-  writeQueue = writeQueue.then(async () => {
-    const client = getBackendClient();
-    for (const { id, position } of writes) {
-      try {
-        await client.from('children').update({ position }).eq('id', id);
-      } catch {
-        // A failed write shows nothing; the next load shows what the backend holds.
-      }
-    }
-    syncGuestShare().catch(() => {});
-  });
-  return writeQueue;
-}
-
-/** Waits until every position write asked for so far has been made (for tests and tools). */
-export function reorderWritesSettled(): Promise<void> {
-  return writeQueue;
-}
-
 /**
  * The children as rows to drag by the handle at their right end into an order of the user's own.
- * A drop hands the new order up at once and writes the changed positions in the background.
+ * A drop hands the new order up at once; the caller shows it and writes it.
  */
 export function ReorderList({ items, avatarUrls, onChanged, onDraggingChange }: ReorderListProps) {
   const styles = useThemedStyles(makeStyles);
@@ -104,8 +80,7 @@ export function ReorderList({ items, avatarUrls, onChanged, onDraggingChange }: 
     const to = index + step;
     if (drag.current || dropping.current || to < 0 || to >= list.length) return;
     const moved = moveItem(list, index, to);
-    live.current.onChanged(withPositions(moved));
-    persistOrder(moved).catch(() => {});
+    live.current.onChanged(moved);
   };
 
   const handlers = useMemo(() => {
@@ -162,8 +137,7 @@ export function ReorderList({ items, avatarUrls, onChanged, onDraggingChange }: 
               return;
             }
             const moved = moveItem(list, origin, destination);
-            live.current.onChanged(withPositions(moved));
-            persistOrder(moved).catch(() => {});
+            live.current.onChanged(moved);
           });
         },
         onPanResponderTerminate: () => {

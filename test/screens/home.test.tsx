@@ -62,6 +62,8 @@ const flakyFetch: typeof fetch = (input, init) => {
 /** A new parent signed in on a client that the app then uses. */
 async function signedInParent(): Promise<{ client: BackendClient; userId: string }> {
   const client = createClient(be.url, be.anonKey, {
+    // As the app's own client: no silent retries of its own.
+    db: { retry: false },
     auth: { persistSession: false, autoRefreshToken: false },
     global: { fetch: flakyFetch },
   });
@@ -207,7 +209,8 @@ describe('the children list', () => {
     const { client, userId } = await signedInParent();
     offline = true;
     renderHome();
-    // The client tries a read four times over about seven seconds before it gives up.
+    // The query layer tries a read twice, half a second apart, before it says so (the client
+    // itself no longer retries: see `refused` below).
     await screen.findByText('Could not load your children', {}, { timeout: 30000 });
     expect(screen.queryByText('Welcome to Wordwren!')).toBeNull();
 
@@ -223,14 +226,14 @@ describe('the children list', () => {
     await refocus();
     await screen.findByText('Ada');
 
-    // A failed read keeps what was shown.
+    // A failed read says so above what was shown, which stays.
     offline = true;
     refused = 0;
     await refocus();
-    await waitFor(() => expect(refused).toBe(4), { timeout: 30000 });
-    await act(async () => {});
+    await screen.findByText('Could not load your children', {}, { timeout: 30000 });
+    expect(refused).toBe(2);
     expect(screen.getByText('Ada')).toBeTruthy();
-    expect(screen.queryByText('Could not load your children')).toBeNull();
+    expect(screen.queryByText('Welcome to Wordwren!')).toBeNull();
     offline = false;
 
     // The last child deleted elsewhere: the next load shows none.

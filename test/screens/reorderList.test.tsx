@@ -3,7 +3,9 @@ import { useState } from 'react';
 
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import type { Child } from '../../src/backend/records';
-import { ReorderList, reorderWritesSettled } from '../../src/widgets/ReorderList';
+import { childOrderWritesSettled, saveChildOrder } from '../../src/children/childOrder';
+import { ReorderList } from '../../src/widgets/ReorderList';
+import { withPositions } from '../../src/widgets/reorderRules';
 import { signedInClient, startTestBackend } from '../backend';
 
 let be: Awaited<ReturnType<typeof startTestBackend>>;
@@ -21,7 +23,12 @@ afterAll(async () => {
 
 function Harness({ initial }: { initial: Child[] }) {
   const [items, setItems] = useState(initial);
-  return <ReorderList items={items} avatarUrls={{}} onChanged={setItems} />;
+  // As home does: the new order shown at once, its changed positions written behind it.
+  const changed = (list: Child[]) => {
+    setItems(withPositions(list));
+    saveChildOrder(client, list).catch(() => {});
+  };
+  return <ReorderList items={items} avatarUrls={{}} onChanged={changed} />;
 }
 
 const shownOrder = () =>
@@ -52,6 +59,6 @@ test('moves made one after another end in the backend in the order the list show
   act(() => down('Cleo'));
   expect(shownOrder()).toEqual(['Ben', 'Ada', 'Cleo'].map((n) => byName(n).id));
 
-  await act(() => reorderWritesSettled());
+  await act(() => childOrderWritesSettled());
   await waitFor(async () => expect(await storedPositions()).toEqual({ Ben: 0, Ada: 1, Cleo: 2 }));
 });

@@ -26,7 +26,7 @@ import {
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
-import { addChild } from './addChild';
+import { addChild } from '../../children/addChild';
 
 /** Adds a child: a name, and optionally a birth date and a photo. */
 export function NewChildScreen() {

@@ -1,6 +1,6 @@
-import type { BackendClient } from '../../backend/client';
-import type { Child } from '../../backend/records';
-import type { FilesAdapter } from '../../platform/filesTypes';
+import type { BackendClient } from '../backend/client';
+import type { Child } from '../backend/records';
+import type { FilesAdapter } from '../platform/filesTypes';
 
 export type NewChild = { name: string; birthdate: string | null; photoUri: string | null };
 
