@@ -64,7 +64,7 @@ export function useChildren(order: ChildOrder): UseQueryResult<Child[]> {
 export async function readChild(client: BackendClient, childId: string): Promise<Child | null> {
   const { data, error } = await client.from('children').select('*').eq('id', childId).maybeSingle();
   if (error) throw new Error(error.message);
-  return (data as Child | null) ?? null;
+  return data ?? null;
 }
 
 /** One child, read again each time the screen comes into view; `data` null when it is gone. */

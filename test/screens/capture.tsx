@@ -12,6 +12,7 @@ import type { AlertButton } from '../../src/platform/alertTypes';
 import { ImportScreen } from '../../src/screens/capture/ImportScreen';
 import { RecordScreen } from '../../src/screens/capture/RecordScreen';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
+import type { MemoryFiles } from '../../src/platform/filesMemory';
 import { renderRoutes } from './stackRoutes';
 
 configure({ asyncUtilTimeout: 15000 });
@@ -103,4 +104,39 @@ export async function answer(title: string, button: string) {
   const chosen = (call[2] as AlertButton[]).find((b) => b.text === button);
   if (!chosen) throw new Error(`no button ${button} in ${title}`);
   await act(async () => chosen.onPress?.());
+}
+
+/**
+ * Holds the next whole read of a file (the upload's) until the returned function is called, so a
+ * test can act while a save is under way.
+ */
+export function holdNextRead(memoryFiles: MemoryFiles): () => Promise<void> {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const read = memoryFiles.readBytes.bind(memoryFiles);
+  jest.spyOn(memoryFiles, 'readBytes').mockImplementationOnce(async (uri) => {
+    await gate;
+    return read(uri);
+  });
+  return () => act(async () => release());
+}
+
+/** Turns the family page on for the parent; gives the folder its data file is published in. */
+export async function shareWithFamily(parent: Parent & { userId: string }): Promise<string> {
+  const { data: token, error } = await parent.client.rpc('ensure_family_token');
+  if (error || !token) throw new Error(error?.message ?? 'no family token');
+  return `${parent.userId}/${token}`;
+}
+
+/** The words on the family page as published in `folder`, once they include `word`. */
+export async function waitForFamilyPageWord(be: TestBackend, folder: string, word: string) {
+  await waitFor(
+    async () => {
+      const { data } = await serviceClient(be)
+        .storage.from('shared')
+        .download(`${folder}/data.json`);
+      expect(data ? await data.text() : '').toContain(`"${word}"`);
+    },
+    { timeout: 20000 },
+  );
 }
