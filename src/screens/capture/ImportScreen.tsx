@@ -6,8 +6,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { extractAudioFromVideo } from '../../audio/extract';
-import { useAuth } from '../../backend/auth';
-import { useSaveMoment } from '../../memories/saveMoment';
 import { showAlert } from '../../platform/alert';
 import { imagePicker } from '../../platform/imagePicker';
 import { adoptPickedFile } from '../../platform/pickedFile';
@@ -16,7 +14,6 @@ import { useTheme, useThemedStyles } from '../../theme';
 import { Button } from '../../widgets/Button';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import { useLeaveGuard } from '../../widgets/useLeaveGuard';
-import { saveProblem } from './captureMachine';
 import {
   buildCaptureStyles,
   CaptureFrame,
@@ -28,6 +25,7 @@ import {
   useScrollToFields,
 } from './captureParts';
 import { useCaptureMachine } from './useCaptureMachine';
+import { useCaptureSave } from './useCaptureSave';
 
 /** A breath between the picker closing and the extraction, so the spinner is drawn first. */
 const EXTRACT_DELAY_MS = 80;
@@ -36,14 +34,13 @@ export function ImportScreen() {
   const params = useLocalSearchParams<{ childId?: string; name?: string }>();
   const childId = oneParam(params.childId) ?? '';
   const routeName = oneParam(params.name) || null;
-  const { session } = useAuth();
   const { colors } = useTheme();
   const styles = useThemedStyles(buildCaptureStyles);
   const goBack = useGoBack(childId ? `/child/${childId}` : '/');
 
   const [player] = useState(() => createPlayer());
-  const { state, send, current } = useCaptureMachine('import', childId || null);
-  const saveMoment = useSaveMoment();
+  const machine = useCaptureMachine('import', childId || null);
+  const { state, send, current } = machine;
   const [dragging, setDragging] = useState(false);
   const scroll = useRef<ScrollView>(null);
   const scrollToFields = useScrollToFields(scroll);
@@ -100,46 +97,7 @@ export function ImportScreen() {
     if (send({ type: 'chooseAnother' })) player.pause();
   };
 
-  const handleSave = () => {
-    const s = current();
-    if (!session || !s) return;
-    const problem = saveProblem(s);
-    if (problem === 'not-ready') return;
-    if (problem) {
-      showAlert(problem.title, problem.message);
-      return;
-    }
-    if (!send({ type: 'save', addAnother: false })) return;
-    const context = s.context.trim();
-    saveMoment.mutate(
-      {
-        // Every save uploads the file: an import keeps no stored path.
-        upload: {
-          userId: session.user.id,
-          childId: s.chosenChild!,
-          localUri: s.file!,
-          content: s.label.trim(),
-          note: context === '' ? null : context,
-          fileExt: 'm4a',
-          contentType: 'audio/mp4',
-          meta: {
-            duration_ms: s.duration,
-            trim_start_ms: Math.round(s.trim[0] * s.duration),
-            trim_end_ms: Math.round(s.trim[1] * s.duration),
-            waveform: s.waveform,
-          },
-        },
-      },
-      {
-        onSuccess: (path) => {
-          if (send({ type: 'saved', path })) setTimeout(goBack, 0);
-        },
-        onError: (failure) => {
-          if (send({ type: 'saveFailed' })) showAlert('Error', failure.message);
-        },
-      },
-    );
-  };
+  const handleSave = useCaptureSave(machine, goBack);
 
   // The audio on screen would be lost by leaving; a save under way holds leaving until it ends.
   useLeaveGuard(state.phase === 'trim' || state.phase === 'saving', () =>
@@ -223,7 +181,12 @@ export function ImportScreen() {
             contextPlaceholder="e.g. blowing out birthday candles"
             onFocus={scrollToFields}
           />
-          <Button label="Save memory" busy={saving} busyLabel="Uploading…" onPress={handleSave} />
+          <Button
+            label="Save memory"
+            busy={saving}
+            busyLabel="Uploading…"
+            onPress={() => handleSave(false)}
+          />
         </>
       ) : null}
     </CaptureFrame>

@@ -9,7 +9,6 @@ import { downsample, formatMs } from '../../audio/levels';
 import { useAuth } from '../../backend/auth';
 import { useAddChild } from '../../children/mutations';
 import { useAvatarUrls, useChildren } from '../../children/queries';
-import { useSaveMoment } from '../../memories/saveMoment';
 import { showAlert } from '../../platform/alert';
 import { createPlayer, setAudioSession } from '../../platform/player';
 import type { PlayerStatus } from '../../platform/playerTypes';
@@ -25,7 +24,7 @@ import { spacing, useThemedStyles, type Palette } from '../../theme';
 import { Button } from '../../widgets/Button';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import { useLeaveGuard } from '../../widgets/useLeaveGuard';
-import { saveProblem, shownPhase, type CapturePhase } from './captureMachine';
+import { shownPhase, type CapturePhase } from './captureMachine';
 import {
   buildCaptureStyles,
   CaptureFrame,
@@ -38,6 +37,7 @@ import {
 } from './captureParts';
 import { ChildSelector } from './ChildSelector';
 import { useCaptureMachine } from './useCaptureMachine';
+import { useCaptureSave } from './useCaptureSave';
 
 const LONG_RECORDING_MS = 150000;
 const LIVE_BARS = 48;
@@ -77,11 +77,11 @@ export function RecordScreen() {
 
   const [recorder] = useState<Recorder>(() => recorderModule.createRecorder());
   const [player] = useState(() => createPlayer());
-  const { state, send, current } = useCaptureMachine('record', routeChildId);
+  const machine = useCaptureMachine('record', routeChildId);
+  const { state, send, current } = machine;
   const children = useChildren('oldestFirst');
   const avatarUrls = useAvatarUrls(children.data);
   const addChild = useAddChild();
-  const saveMoment = useSaveMoment();
 
   const [newChildName, setNewChildName] = useState('');
   const [dragging, setDragging] = useState(false);
@@ -287,48 +287,7 @@ export function RecordScreen() {
     [state.samples],
   );
 
-  const handleSave = (addAnother: boolean) => {
-    const s = current();
-    if (!session || !s) return;
-    const problem = saveProblem(s);
-    if (problem === 'not-ready') return;
-    if (problem) {
-      showAlert(problem.title, problem.message);
-      return;
-    }
-    if (!send({ type: 'save', addAnother })) return;
-    const context = s.context.trim();
-    saveMoment.mutate(
-      {
-        upload: {
-          userId: session.user.id,
-          childId: s.chosenChild!,
-          localUri: s.file!,
-          content: s.label.trim(),
-          note: context === '' ? null : context,
-          ...(s.storedPath ? { existingPath: s.storedPath } : {}),
-          fileExt: 'm4a',
-          contentType: 'audio/mp4',
-          meta: {
-            duration_ms: s.duration,
-            trim_start_ms: Math.round(s.trim[0] * s.duration),
-            trim_end_ms: Math.round(s.trim[1] * s.duration),
-            waveform: s.waveform,
-          },
-        },
-        remembersChild: true,
-        endsPendingRecording: !addAnother,
-      },
-      {
-        onSuccess: (path) => {
-          if (send({ type: 'saved', path }) && !addAnother) setTimeout(goBack, 0);
-        },
-        onError: (failure) => {
-          if (send({ type: 'saveFailed' })) showAlert('Error', failure.message);
-        },
-      },
-    );
-  };
+  const handleSave = useCaptureSave(machine, goBack);
 
   const handleAddFirstChild = () => {
     if (!session || addChild.isPending) return;

@@ -1,6 +1,7 @@
 import {
   captureReducer,
   initialCaptureState,
+  momentUpload,
   saveProblem,
   shownPhase,
   type CaptureEvent,
@@ -416,4 +417,27 @@ test('one recording, three moments: the levels are timed over the length, and th
   expect(shownPhase(s)).toBe('trim');
   send({ type: 'started' });
   expect(s).toMatchObject({ phase: 'recording', savedCount: 2, storedPath: null });
+});
+
+test('what a save sends: trimmed words, the selection in whole milliseconds, the stored object again', () => {
+  const first = at('record', 'trim', {
+    ...ready,
+    label: '  ball ',
+    context: '   ',
+    duration: 2999,
+    trim: [0.1234, 0.5],
+    waveform: [0.5],
+  });
+  expect(momentUpload(first, 'u')).toEqual({
+    userId: 'u',
+    childId: 'c1',
+    localUri: 'file:///r.m4a',
+    content: 'ball',
+    note: null,
+    fileExt: 'm4a',
+    contentType: 'audio/mp4',
+    meta: { duration_ms: 2999, trim_start_ms: 370, trim_end_ms: 1500, waveform: [0.5] },
+  });
+  const again = { ...first, context: ' at dinner ', storedPath: 'u/1.m4a' };
+  expect(momentUpload(again, 'u')).toMatchObject({ note: 'at dinner', existingPath: 'u/1.m4a' });
 });

@@ -14,6 +14,7 @@ import {
   WAVEFORM_BARS,
   type MeterSample,
 } from '../../audio/levels';
+import type { UploadRequest } from '../../audio/storage';
 
 export type CaptureKind = 'record' | 'import';
 
@@ -111,23 +112,28 @@ export type CaptureEvent =
 /** The player's length replaces a known one only when they differ by more than this. */
 export const DURATION_SLACK_MS = 250;
 
+/** No recording yet: what a new one starts from. */
+const NO_RECORDING = {
+  preparingFrom: null,
+  file: null,
+  duration: 0,
+  samples: [],
+  recordedMs: 0,
+  longestMs: 0,
+  waveform: [],
+  storedPath: null,
+} satisfies Partial<CaptureState>;
+
 export function initialCaptureState(kind: CaptureKind, childId: string | null): CaptureState {
   return {
+    ...NO_RECORDING,
     kind,
     phase: kind === 'record' ? 'starting' : 'idle',
-    preparingFrom: null,
     micRefused: false,
-    file: null,
-    duration: 0,
-    samples: [],
-    recordedMs: 0,
-    longestMs: 0,
-    waveform: [],
     trim: [0, 1],
     label: '',
     context: '',
     chosenChild: childId,
-    storedPath: null,
     savedCount: 0,
     addAnother: false,
   };
@@ -149,6 +155,31 @@ export function saveProblem(s: CaptureState): SaveProblem | 'not-ready' | null {
     return { title: 'Label required', message: 'Type the word or phrase they said.' };
   }
   return null;
+}
+
+/**
+ * What a save of the state's moment uploads and inserts (a state `saveProblem` passes): the word
+ * and context trimmed, the selection in whole milliseconds, and the object a first moment of the
+ * same recording was stored in, so that it is not uploaded again.
+ */
+export function momentUpload(s: CaptureState, userId: string): UploadRequest {
+  const note = s.context.trim();
+  return {
+    userId,
+    childId: s.chosenChild ?? '',
+    localUri: s.file ?? '',
+    content: s.label.trim(),
+    note: note === '' ? null : note,
+    ...(s.storedPath ? { existingPath: s.storedPath } : {}),
+    fileExt: 'm4a',
+    contentType: 'audio/mp4',
+    meta: {
+      duration_ms: s.duration,
+      trim_start_ms: Math.round(s.trim[0] * s.duration),
+      trim_end_ms: Math.round(s.trim[1] * s.duration),
+      waveform: s.waveform,
+    },
+  };
 }
 
 /** The recording's levels over its length, as drawn while trimming and stored at save. */
@@ -204,18 +235,7 @@ const recordHandlers: { [P in CapturePhase]?: Handlers } = {
   preparing: {
     ...childChoice,
     // Only now is the earlier recording (if any) let go; the moments saved from it still count.
-    started: (s) => ({
-      ...s,
-      phase: 'recording',
-      preparingFrom: null,
-      file: null,
-      duration: 0,
-      samples: [],
-      recordedMs: 0,
-      longestMs: 0,
-      waveform: [],
-      storedPath: null,
-    }),
+    started: (s) => ({ ...s, ...NO_RECORDING, phase: 'recording' }),
     // A re-record that could not start keeps the recording it was to replace.
     startFailed: (s) => ({ ...s, phase: s.file ? 'trim' : 'idle', preparingFrom: null }),
   },
