@@ -1,17 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useNavigation, useRouter } from 'expo-router';
-import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { syncGuestShare } from '../../account/familyShare';
 import { useAuth } from '../../backend/auth';
-import { getBackendClient } from '../../backend/client';
+import { useAddChild } from '../../children/mutations';
 import { showAlert } from '../../platform/alert';
 import { DatePickerTrigger } from '../../platform/datePicker';
-import { files } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
-import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
 import {
   honeyButtonText,
@@ -26,7 +22,7 @@ import {
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
-import { addChild } from '../../children/addChild';
+import { useLeaveGuard } from '../../widgets/useLeaveGuard';
 
 /** Adds a child: a name, and optionally a birth date and a photo. */
 export function NewChildScreen() {
@@ -42,28 +38,17 @@ export function NewChildScreen() {
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const savingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const add = useAddChild();
 
   const hasInput = name.trim() !== '' || birthdate !== null || photo !== null;
   const unsaved = hasInput && !saved && !saving;
 
   // While saving nothing may leave (the child is on its way in); with unsaved input, ask first.
-  usePreventRemove(unsaved || saving, ({ data }) => {
-    if (savingRef.current) return;
-    showAlert('Discard this child?', 'What you entered here will not be saved.', [
-      { text: 'Keep editing', style: 'cancel' },
-      { text: 'Discard', style: 'destructive', onPress: () => navigation.dispatch(data.action) },
-    ]);
-  });
-
-  // In the browser, closing or reloading the page would lose the form just the same.
-  useHoldPageUnload(unsaved || saving);
+  useLeaveGuard(unsaved || saving, () =>
+    savingRef.current
+      ? null
+      : { title: 'Discard this child?', message: 'What you entered here will not be saved.' },
+  );
 
   // After a save: close on the next turn, once `saved` lets the guard go, and only while this
   // screen is still the one in front (a late close must never take the home screen away).
@@ -84,7 +69,7 @@ export function NewChildScreen() {
         return;
       }
       const result = await imagePicker.pickImage({ aspect: [1, 1], quality: 0.6 });
-      if (!result.canceled && result.assets.length > 0 && mounted.current) {
+      if (!result.canceled && result.assets.length > 0) {
         setPhoto(result.assets[0].uri);
       }
     } catch (e) {
@@ -102,25 +87,18 @@ export function NewChildScreen() {
     if (!userId) return;
     savingRef.current = true;
     setSaving(true);
-    let outcome: Awaited<ReturnType<typeof addChild>>;
     try {
-      outcome = await addChild(
+      await add.mutateAsync({
         userId,
-        { name, birthdate: birthdate ? toDateString(birthdate) : null, photoUri: photo },
-        { client: getBackendClient(), files },
-      );
+        input: { name, birthdate: birthdate ? toDateString(birthdate) : null, photoUri: photo },
+      });
     } catch (e) {
-      outcome = { child: null, error: e instanceof Error ? e.message : 'Could not add the child.' };
-    }
-    savingRef.current = false;
-    if (!mounted.current) return;
-    if (outcome.error !== null) {
+      savingRef.current = false;
       setSaving(false);
-      showAlert('Error', outcome.error || 'Could not add the child.');
+      showAlert('Error', (e instanceof Error && e.message) || 'Could not add the child.');
       return;
     }
-    // The family page lists every child.
-    syncGuestShare().catch(() => {});
+    savingRef.current = false;
     setSaving(false);
     setSaved(true);
   };

@@ -1,8 +1,8 @@
 // One child's page: every memory, searchable and sortable, with favourite marks, playback, a
 // left swipe to delete, a typed memory in place, and the then & now card above the list.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
@@ -19,12 +19,13 @@ import {
 } from '../../memories/memoryList';
 import { pairThenVsNow } from '../../memories/thenAndNow';
 import { showAlert } from '../../platform/alert';
-import { getShowAge, getThenVsNowEnabled } from '../../prefs';
+import { usePreferences } from '../../prefs/usePreferences';
 import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ThenVsNowCard } from '../../widgets/ThenVsNowCard';
+import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { FallbackBack } from '../../widgets/FallbackBack';
 import { MemoryRow } from './MemoryRow';
@@ -54,8 +55,11 @@ export function ChildMemoriesScreen() {
   const routeName = one(params.name);
   const styles = useThemedStyles(makeStyles);
   const { session } = useAuth();
-  const { memories, loading, child, photoUrl, load, setFavorite, remove, addText } =
+  const { memoriesQuery, memories, child, photoUrl, setFavorite, remove, addText } =
     useChildMemories(id);
+  const prefs = usePreferences();
+  const showAge = prefs.showAge;
+  const thenNowOn = prefs.thenVsNow;
 
   const [pickerId, setPickerId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
@@ -63,24 +67,12 @@ export function ChildMemoriesScreen() {
   const [filter, setFilter] = useState<MemoryFilter>('all');
   const [sort, setSort] = useState<MemorySort>('favorites');
   const [sortOpen, setSortOpen] = useState(false);
-  const [showAge, setShowAge] = useState(true);
-  const [thenNowOn, setThenNowOn] = useState(true);
   const [composerOpen, setComposerOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const [typedNote, setTypedNote] = useState('');
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
 
   const snippets = useSnippetPlayer({ onError: (message) => showAlert('Error', message) });
   const { toggle, playingId } = snippets;
-
-  useFocusEffect(
-    useCallback(() => {
-      load();
-      getShowAge().then(setShowAge);
-      getThenVsNowEnabled().then(setThenNowOn);
-    }, [load]),
-  );
 
   useEffect(() => {
     const timer = setTimeout(() => setSearched(search), SEARCH_DEBOUNCE_MS);
@@ -144,26 +136,23 @@ export function ChildMemoriesScreen() {
 
   const closeSort = useCallback(() => setSortOpen(false), []);
 
-  const saveText = async () => {
-    // A second tap before the first has re-rendered the button must not insert twice.
-    if (savingRef.current) return;
+  const saveText = () => {
     const content = typed.trim();
     const userId = session?.user.id;
     if (!content || !userId) {
       showAlert('Word or phrase required', 'Type what they said before saving.');
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
     const note = typedNote.trim();
-    const stored = await addText(userId, content, note === '' ? null : note);
-    savingRef.current = false;
-    setSaving(false);
-    if (stored) {
-      setTyped('');
-      setTypedNote('');
-      setComposerOpen(false);
-    }
+    // Shown at once and the composer closed; a refused one comes back into the composer.
+    addText({ userId, content, note: note === '' ? null : note }, () => {
+      setTyped((now) => now || typed);
+      setTypedNote((now) => now || typedNote);
+      setComposerOpen(true);
+    });
+    setTyped('');
+    setTypedNote('');
+    setComposerOpen(false);
   };
 
   const renderItem = useCallback(
@@ -195,21 +184,36 @@ export function ChildMemoriesScreen() {
       />
     ) : null;
 
-  const empty = loading ? null : searching ? (
-    <View style={styles.empty}>
-      <Ionicons name="search" size={40} style={styles.muted} />
-      <Text style={styles.emptyTitle}>Nothing found</Text>
-      <Text style={styles.emptyText}>Try a different word or filter.</Text>
-    </View>
-  ) : (
-    <View style={styles.empty}>
-      <WrenMascot size={110} />
-      <Text style={styles.emptyTitle}>No memories yet</Text>
-      <Text style={styles.emptyText}>
-        Tap the record button to save the next thing {displayName || 'they'} says.
-      </Text>
-    </View>
+  // A failed read is never "No memories yet": it says what failed, above any rows still shown.
+  const loadState = (
+    <QueryState
+      query={memoriesQuery}
+      failedTitle="Could not load the memories"
+      loadingLabel="Loading memories"
+    />
   );
+  const listHeader = (
+    <>
+      {loadState}
+      {card}
+    </>
+  );
+  const empty =
+    !memoriesQuery.isSuccess || memoriesQuery.isRefetchError ? null : searching ? (
+      <View style={styles.empty}>
+        <Ionicons name="search" size={40} style={styles.muted} />
+        <Text style={styles.emptyTitle}>Nothing found</Text>
+        <Text style={styles.emptyText}>Try a different word or filter.</Text>
+      </View>
+    ) : (
+      <View style={styles.empty}>
+        <WrenMascot size={110} />
+        <Text style={styles.emptyTitle}>No memories yet</Text>
+        <Text style={styles.emptyText}>
+          Tap the record button to save the next thing {displayName || 'they'} says.
+        </Text>
+      </View>
+    );
 
   const headerBadge = () => (
     <Pressable
@@ -311,7 +315,7 @@ export function ChildMemoriesScreen() {
             keyExtractor={(m) => m.id}
             renderItem={renderItem}
             extraData={renderItem}
-            ListHeaderComponent={card}
+            ListHeaderComponent={listHeader}
             ListEmptyComponent={empty}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
@@ -323,7 +327,7 @@ export function ChildMemoriesScreen() {
             open={composerOpen}
             text={typed}
             note={typedNote}
-            saving={saving}
+            saving={false}
             onOpen={() => setComposerOpen(true)}
             onCancel={() => setComposerOpen(false)}
             onChangeText={setTyped}
