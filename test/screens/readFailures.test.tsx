@@ -75,6 +75,13 @@ test.each([
     shown: 'Growth',
   },
   {
+    screen: 'settings',
+    url: () => '/settings',
+    failed: 'Could not load family sharing',
+    never: 'Create family link',
+    shown: 'Create family link',
+  },
+  {
     screen: 'the edit screen',
     url: () => `/memory/${memoryId}`,
     failed: 'Could not load the memory',
@@ -90,6 +97,7 @@ test.each([
       'child/[id]': require('../../src/routes/child/[id]'),
       'child/profile': require('../../src/routes/child/profile'),
       'memory/[id]': require('../../src/routes/memory/[id]'),
+      settings: require('../../src/routes/settings'),
     },
     { initialUrl: c.url() },
   );
