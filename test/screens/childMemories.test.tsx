@@ -285,6 +285,21 @@ test('the composer keeps what was typed on Cancel, refuses an empty text, and sa
   });
 });
 
+test('a typed memory the service refuses leaves the list, says so and is offered again', async () => {
+  const { childId } = await seedChild('Ada', [{ content: 'ball' }]);
+  await openChild(childId);
+  await waitFor(() => expect(shownWords()).toEqual(['ball']));
+  gate = (method) => (method === 'POST' ? 'refuse' : undefined);
+  fireEvent.press(screen.getByLabelText('Add a text memory'));
+  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'moon');
+  fireEvent.press(screen.getByText('Save'));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'refused by the test'));
+  await waitFor(() => expect(shownWords()).toEqual(['ball']));
+  expect(screen.getByLabelText('What did they say?').props.value).toBe('moon');
+  const { data } = await service.from('memories').select('content').eq('child_id', childId);
+  expect(data).toEqual([{ content: 'ball' }]);
+});
+
 test('a deletion refused by the service says so and brings the memory back', async () => {
   const { childId } = await seedChild('Ada', [{ content: 'stay' }]);
   await openChild(childId);
