@@ -10,8 +10,10 @@ import { DatePickerTrigger } from '../../platform/datePicker';
 import { imagePicker } from '../../platform/imagePicker';
 import { toDateString } from '../../reminders/dates';
 import {
-  honeyButtonText,
+  fontSize,
+  fontWeight,
   honeyButton,
+  honeyButtonText,
   type Palette,
   radius,
   spacing,
@@ -233,8 +235,13 @@ const makeStyles = (c: Palette) =>
       overflow: 'hidden',
     },
     photo: { width: 112, height: 112 },
-    link: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
-    label: { color: c.text, fontSize: 15, fontWeight: '700', marginTop: spacing.sm },
+    link: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
+    label: {
+      color: c.text,
+      fontSize: fontSize.body,
+      fontWeight: fontWeight.bold,
+      marginTop: spacing.sm,
+    },
     input: textFieldStyle(c),
     dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
     dateField: { flex: 1 },
@@ -250,7 +257,7 @@ const makeStyles = (c: Palette) =>
       borderColor: c.border,
       backgroundColor: c.card,
     },
-    setDateText: { color: c.honeyText, fontSize: 16, fontWeight: '700' },
+    setDateText: { color: c.honeyText, fontSize: fontSize.input, fontWeight: fontWeight.bold },
     save: {
       marginTop: spacing.lg,
       ...honeyButton(c),

@@ -20,7 +20,7 @@ import {
 import { pairThenVsNow } from '../../memories/thenAndNow';
 import { showAlert } from '../../platform/alert';
 import { usePreferences } from '../../prefs/usePreferences';
-import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
+import { fontSize, fontWeight, type Palette, radius, spacing, useThemedStyles } from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -368,7 +368,7 @@ const makeStyles = (c: Palette) =>
       paddingHorizontal: spacing.md,
       height: 44,
     },
-    searchInput: { flex: 1, color: c.text, fontSize: 16, height: 44 },
+    searchInput: { flex: 1, color: c.text, fontSize: fontSize.input, height: 44 },
     sortButton: {
       width: 44,
       height: 44,
@@ -393,12 +393,12 @@ const makeStyles = (c: Palette) =>
       borderColor: c.border,
     },
     chipOn: { backgroundColor: c.honey, borderColor: c.honey },
-    chipText: { color: c.text, fontSize: 14, fontWeight: '600' },
-    chipTextOn: { color: c.charcoal, fontSize: 14, fontWeight: '800' },
+    chipText: { color: c.text, fontSize: fontSize.label, fontWeight: fontWeight.medium },
+    chipTextOn: { color: c.charcoal, fontSize: fontSize.label, fontWeight: fontWeight.heavy },
     list: { padding: spacing.md, flexGrow: 1 },
     empty: { alignItems: 'center', paddingTop: spacing.xl, gap: spacing.sm },
-    emptyTitle: { color: c.text, fontSize: 20, fontWeight: '800' },
-    emptyText: { color: c.textMuted, fontSize: 15, textAlign: 'center', maxWidth: 320 },
+    emptyTitle: { color: c.text, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
+    emptyText: { color: c.textMuted, fontSize: fontSize.body, textAlign: 'center', maxWidth: 320 },
   });
 
 export default ChildMemoriesScreen;

@@ -22,6 +22,8 @@ import { showAlert } from '../../platform/alert';
 import { setAudioSession } from '../../platform/player';
 import { PLAYBACK_SESSION } from '../../platform/playerStatus';
 import {
+  fontSize,
+  fontWeight,
   honeyButton,
   type Palette,
   radius,
@@ -350,12 +352,12 @@ const makeStyles = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.background },
     centre: { alignItems: 'center', justifyContent: 'center' },
-    muted: { color: c.textMuted, fontSize: 15 },
+    muted: { color: c.textMuted, fontSize: fontSize.body },
     scroll: { paddingVertical: spacing.md },
     form: { paddingHorizontal: spacing.md, gap: spacing.lg },
     section: { gap: spacing.sm },
-    heading: { color: c.text, fontSize: 18, fontWeight: '800' },
-    label: { color: c.text, fontSize: 15, fontWeight: '700' },
+    heading: { color: c.text, fontSize: fontSize.subheading, fontWeight: fontWeight.heavy },
+    label: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold },
     input: textFieldStyle(c),
     options: { flexDirection: 'row', gap: spacing.md },
     mark: {
@@ -373,8 +375,8 @@ const makeStyles = (c: Palette) =>
     childOption: { alignItems: 'center', width: 72, gap: spacing.xs },
     ring: { padding: 3, borderRadius: 30, borderWidth: 2, borderColor: 'transparent' },
     ringOn: { borderColor: c.honeyDark },
-    childName: { color: c.text, fontSize: 13, maxWidth: 72 },
-    childNameOn: { fontWeight: '800' },
+    childName: { color: c.text, fontSize: fontSize.small, maxWidth: 72 },
+    childNameOn: { fontWeight: fontWeight.heavy },
     delete: {
       alignSelf: 'center',
       paddingVertical: 12,
@@ -383,7 +385,7 @@ const makeStyles = (c: Palette) =>
       borderWidth: 1,
       borderColor: c.red,
     },
-    deleteText: { color: c.text, fontSize: 16, fontWeight: '700' },
+    deleteText: { color: c.text, fontSize: fontSize.input, fontWeight: fontWeight.bold },
     disabled: { opacity: 0.6 },
     footer: {
       paddingVertical: spacing.sm,
@@ -395,7 +397,7 @@ const makeStyles = (c: Palette) =>
     save: {
       ...honeyButton(c),
     },
-    saveText: { color: c.charcoal, fontSize: 17, fontWeight: '800' },
+    saveText: { color: c.charcoal, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
   });
 
 export default EditMemoryScreen;

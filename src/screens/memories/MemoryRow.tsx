@@ -8,7 +8,15 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatMs } from '../../audio/levels';
 import type { FavoriteKind, Memory } from '../../backend/records';
 import { ageAt } from '../../reminders/dates';
-import { radius, shadow, spacing, useThemedStyles, type Palette } from '../../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useThemedStyles,
+} from '../../theme';
 import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/FavoriteIcon';
 import { SwipeableRow } from '../../widgets/SwipeableRow';
 
@@ -177,9 +185,15 @@ const makeStyles = (c: Palette) =>
     honey: { color: c.honey },
     main: { flex: 1, paddingVertical: 2, gap: 2 },
     words: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
-    quote: { fontSize: 22, lineHeight: 24, fontWeight: '800' },
-    content: { flex: 1, color: c.text, fontSize: 17, fontWeight: '700', lineHeight: 24 },
-    details: { color: c.textMuted, fontSize: 13 },
+    quote: { fontSize: fontSize.headline, lineHeight: 24, fontWeight: fontWeight.heavy },
+    content: {
+      flex: 1,
+      color: c.text,
+      fontSize: fontSize.title,
+      fontWeight: fontWeight.bold,
+      lineHeight: 24,
+    },
+    details: { color: c.textMuted, fontSize: fontSize.small },
     play: {
       width: 40,
       height: 40,

@@ -19,8 +19,9 @@ import { imagePicker } from '../../platform/imagePicker';
 import { toDateString } from '../../reminders/dates';
 import {
   fontSize,
-  honeyButtonText,
+  fontWeight,
   honeyButton,
+  honeyButtonText,
   type Palette,
   radius,
   spacing,
@@ -406,12 +407,17 @@ const makeStyles = (c: Palette) =>
       paddingVertical: spacing.xs,
     },
     smallIcon: { color: c.honeyText },
-    smallButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
-    label: { color: c.text, fontSize: 15, fontWeight: '700', marginBottom: -spacing.sm },
+    smallButtonText: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
+    label: {
+      color: c.text,
+      fontSize: fontSize.body,
+      fontWeight: fontWeight.bold,
+      marginBottom: -spacing.sm,
+    },
     input: textFieldStyle(c),
     birthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexWrap: 'wrap' },
     birthField: { minWidth: 180 },
-    hint: { color: c.textMuted, fontSize: 14 },
+    hint: { color: c.textMuted, fontSize: fontSize.label },
     primary: {
       ...honeyButton(c),
       marginTop: spacing.sm,
@@ -428,7 +434,7 @@ const makeStyles = (c: Palette) =>
       paddingVertical: 12,
       marginTop: spacing.lg,
     },
-    dangerText: { fontSize: 16, fontWeight: '800' },
+    dangerText: { fontSize: fontSize.input, fontWeight: fontWeight.heavy },
   });
 
 export default ChildProfileScreen;

@@ -29,7 +29,16 @@ import {
   syncOnThisDayNotifications,
   syncWeeklyNudge,
 } from '../../reminders/notifications';
-import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  cardSurface,
+  fontSize,
+  fontWeight,
+  type Palette,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { QueryState } from '../../widgets/QueryState';
 import { FamilyCard } from './FamilyCard';
@@ -452,9 +461,13 @@ const makeStyles = (c: Palette) =>
       marginTop: spacing.xl,
       paddingVertical: spacing.sm,
     },
-    signOutText: { fontSize: 16, fontWeight: '800' },
+    signOutText: { fontSize: fontSize.input, fontWeight: fontWeight.heavy },
     deleteAccount: { alignItems: 'center', paddingVertical: spacing.md },
-    deleteAccountText: { color: c.textMuted, fontSize: 13, fontWeight: '600' },
+    deleteAccountText: {
+      color: c.textMuted,
+      fontSize: fontSize.small,
+      fontWeight: fontWeight.medium,
+    },
   });
 
 export default SettingsScreen;
