@@ -150,6 +150,10 @@ export function useDeleteListedMemory(childId: string) {
 }
 
 let pendingSerial = 0;
+const PENDING = 'pending-';
+
+/** A typed memory shown while it is being stored: it has no row yet, so nothing can act on it. */
+export const isPendingMemory = (memory: Pick<Memory, 'id'>) => memory.id.startsWith(PENDING);
 
 /**
  * Adds a typed memory: shown at the top at once, stored, then read back. A refused one is taken
@@ -170,7 +174,7 @@ export function useAddTextMemory(childId: string) {
   });
   return useCallback(
     (memory: Omit<TextMemory, 'childId'>, onRefused?: () => void) => {
-      const pendingId = `pending-${++pendingSerial}`;
+      const pendingId = `${PENDING}${++pendingSerial}`;
       const now = new Date();
       const shown: Memory = {
         id: pendingId,

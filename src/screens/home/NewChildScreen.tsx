@@ -12,8 +12,6 @@ import { toDateString } from '../../reminders/dates';
 import {
   fontSize,
   fontWeight,
-  honeyButton,
-  honeyButtonText,
   type Palette,
   radius,
   spacing,
@@ -21,6 +19,7 @@ import {
   useTheme,
   useThemedStyles,
 } from '../../theme';
+import { Button } from '../../widgets/Button';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -202,15 +201,13 @@ export function NewChildScreen() {
             </DatePickerTrigger>
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
+          <Button
+            label="Save child"
+            busy={saving}
+            busyLabel="Saving…"
             onPress={() => void handleSave()}
-            style={[styles.save, saving && styles.saveBusy]}
-          >
-            <Text style={styles.saveText}>{saving ? 'Saving…' : 'Save child'}</Text>
-          </Pressable>
+            style={styles.save}
+          />
         </ContentWidth>
       </ScrollView>
     </KeyboardScreen>
@@ -258,11 +255,6 @@ const makeStyles = (c: Palette) =>
       backgroundColor: c.card,
     },
     setDateText: { color: c.honeyText, fontSize: fontSize.input, fontWeight: fontWeight.bold },
-    save: {
-      marginTop: spacing.lg,
-      ...honeyButton(c),
-    },
-    saveBusy: { opacity: 0.6 },
-    saveText: honeyButtonText(c),
+    save: { marginTop: spacing.lg },
     close: { paddingHorizontal: spacing.sm },
   });

@@ -17,6 +17,7 @@ import {
   type MemoryFilter,
   type MemorySort,
 } from '../../memories/memoryList';
+import { isPendingMemory } from '../../memories/queries';
 import { pairThenVsNow } from '../../memories/thenAndNow';
 import { showAlert } from '../../platform/alert';
 import { usePreferences } from '../../prefs/usePreferences';
@@ -28,7 +29,7 @@ import { ThenVsNowCard } from '../../widgets/ThenVsNowCard';
 import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { FallbackBack } from '../../widgets/FallbackBack';
-import { MemoryRow } from './MemoryRow';
+import { MemoryRow, PendingMemoryRow } from './MemoryRow';
 import { SortMenu } from './SortMenu';
 import { TextComposer } from './TextComposer';
 import { useChildMemories } from './useChildMemories';
@@ -85,7 +86,11 @@ export function ChildMemoriesScreen() {
     () => filterMemories(ordered, filter, searched),
     [ordered, filter, searched],
   );
-  const pairs = useMemo(() => pairThenVsNow(memories), [memories]);
+  // A typed memory still being stored has no row to play or open yet.
+  const pairs = useMemo(
+    () => pairThenVsNow(memories.filter((m) => !isPendingMemory(m))),
+    [memories],
+  );
   const searching = isSearchActive(searched, filter);
 
   const displayName = child?.name ?? routeName;
@@ -156,20 +161,23 @@ export function ChildMemoriesScreen() {
   };
 
   const renderItem = useCallback(
-    ({ item }: { item: Memory }) => (
-      <MemoryRow
-        memory={item}
-        color={color}
-        birthdate={birthdate}
-        playing={playingId === item.id}
-        pickerOpen={pickerId === item.id}
-        onTogglePicker={togglePicker}
-        onSetFavorite={chooseFavorite}
-        onOpen={open}
-        onPlay={play}
-        onDeleteRequest={askDelete}
-      />
-    ),
+    ({ item }: { item: Memory }) =>
+      isPendingMemory(item) ? (
+        <PendingMemoryRow memory={item} color={color} />
+      ) : (
+        <MemoryRow
+          memory={item}
+          color={color}
+          birthdate={birthdate}
+          playing={playingId === item.id}
+          pickerOpen={pickerId === item.id}
+          onTogglePicker={togglePicker}
+          onSetFavorite={chooseFavorite}
+          onOpen={open}
+          onPlay={play}
+          onDeleteRequest={askDelete}
+        />
+      ),
     [askDelete, birthdate, chooseFavorite, color, open, pickerId, play, playingId, togglePicker],
   );
 

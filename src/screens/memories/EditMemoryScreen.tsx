@@ -24,14 +24,13 @@ import { PLAYBACK_SESSION } from '../../platform/playerStatus';
 import {
   fontSize,
   fontWeight,
-  honeyButton,
   type Palette,
-  radius,
   spacing,
   textFieldStyle,
   useThemedStyles,
 } from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
+import { Button } from '../../widgets/Button';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/FavoriteIcon';
@@ -319,28 +318,23 @@ export function EditMemoryScreen() {
               </View>
             ) : null}
 
-            <Pressable
-              style={[styles.delete, busy && styles.disabled]}
+            <Button
+              label="Delete Memory"
+              variant="destructive"
               onPress={confirmDelete}
               disabled={busy}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-            >
-              <Text style={styles.deleteText}>Delete Memory</Text>
-            </Pressable>
+              style={styles.delete}
+            />
           </ContentWidth>
         </ScrollView>
         <View style={styles.footer}>
           <ContentWidth style={styles.footerColumn}>
-            <Pressable
-              style={[styles.save, busy && styles.disabled]}
+            <Button
+              label="Save Changes"
+              busy={busy}
+              busyLabel="Saving…"
               onPress={() => void handleSave()}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-            >
-              <Text style={styles.saveText}>{busy ? 'Saving…' : 'Save Changes'}</Text>
-            </Pressable>
+            />
           </ContentWidth>
         </View>
       </View>
@@ -377,16 +371,7 @@ const makeStyles = (c: Palette) =>
     ringOn: { borderColor: c.honeyDark },
     childName: { color: c.text, fontSize: fontSize.small, maxWidth: 72 },
     childNameOn: { fontWeight: fontWeight.heavy },
-    delete: {
-      alignSelf: 'center',
-      paddingVertical: 12,
-      paddingHorizontal: spacing.lg,
-      borderRadius: radius.pill,
-      borderWidth: 1,
-      borderColor: c.red,
-    },
-    deleteText: { color: c.text, fontSize: fontSize.input, fontWeight: fontWeight.bold },
-    disabled: { opacity: 0.6 },
+    delete: { alignSelf: 'center' },
     footer: {
       paddingVertical: spacing.sm,
       borderTopWidth: 1,
@@ -394,10 +379,6 @@ const makeStyles = (c: Palette) =>
       backgroundColor: c.background,
     },
     footerColumn: { paddingHorizontal: spacing.md },
-    save: {
-      ...honeyButton(c),
-    },
-    saveText: { color: c.charcoal, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
   });
 
 export default EditMemoryScreen;

@@ -37,6 +37,40 @@ export type MemoryRowProps = {
 
 const SEP = '  ·  ';
 
+/**
+ * A typed memory on its way to the backend: shown at once, marked as being saved, and offering
+ * nothing to do until it is stored and the list is read again.
+ */
+export const PendingMemoryRow = memo(function PendingMemoryRow({
+  memory,
+  color,
+}: Pick<MemoryRowProps, 'memory' | 'color'>) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View
+      style={styles.card}
+      accessible
+      accessibilityLabel={`${memory.content}, saving`}
+      accessibilityState={{ busy: true }}
+    >
+      <View style={styles.favSlot} />
+      <View style={styles.main}>
+        <View style={styles.words}>
+          <Text style={[styles.quote, color ? { color } : styles.honey]} aria-hidden>
+            “
+          </Text>
+          <Text style={styles.content} numberOfLines={1} testID="memory-words-pending">
+            {memory.content}
+          </Text>
+        </View>
+        <Text style={styles.details} numberOfLines={1}>
+          Saving…
+        </Text>
+      </View>
+    </View>
+  );
+});
+
 export const MemoryRow = memo(function MemoryRow({
   memory,
   color,

@@ -20,16 +20,14 @@ import { toDateString } from '../../reminders/dates';
 import {
   fontSize,
   fontWeight,
-  honeyButton,
-  honeyButtonText,
   type Palette,
-  radius,
   spacing,
   textFieldStyle,
   useTheme,
   useThemedStyles,
 } from '../../theme';
 import { BusyOverlay } from '../../widgets/BusyOverlay';
+import { Button } from '../../widgets/Button';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -349,15 +347,13 @@ export function ChildProfileScreen() {
             {birthDate ? null : <Text style={styles.hint}>Tap to set the birthdate</Text>}
           </View>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
+          <Button
+            label="Save profile"
+            busy={saving}
+            busyLabel="Saving…"
             onPress={() => void saveProfile()}
-            style={[styles.primary, saving && styles.dimmed]}
-          >
-            <Text style={styles.primaryText}>{saving ? 'Saving…' : 'Save profile'}</Text>
-          </Pressable>
+            style={styles.primary}
+          />
 
           <GrowthSection
             entries={entries}
@@ -372,16 +368,14 @@ export function ChildProfileScreen() {
             onDelete={confirmDeleteMeasurement}
           />
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving || deleting }}
+          <Button
+            label="Delete child"
+            variant="destructive"
             disabled={saving || deleting}
             onPress={confirmDeleteChild}
-            style={[styles.danger, { borderColor: danger }, (saving || deleting) && styles.dimmed]}
-          >
-            <Ionicons name="trash-outline" size={18} color={danger} aria-hidden />
-            <Text style={[styles.dangerText, { color: danger }]}>Delete child</Text>
-          </Pressable>
+            icon={<Ionicons name="trash-outline" size={18} color={danger} aria-hidden />}
+            style={styles.danger}
+          />
         </ContentWidth>
       </ScrollView>
       {deleting ? (
@@ -418,23 +412,9 @@ const makeStyles = (c: Palette) =>
     birthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexWrap: 'wrap' },
     birthField: { minWidth: 180 },
     hint: { color: c.textMuted, fontSize: fontSize.label },
-    primary: {
-      ...honeyButton(c),
-      marginTop: spacing.sm,
-    },
-    primaryText: honeyButtonText(c),
+    primary: { marginTop: spacing.sm },
     dimmed: { opacity: 0.6 },
-    danger: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: spacing.sm,
-      borderWidth: 1.5,
-      borderRadius: radius.pill,
-      paddingVertical: 12,
-      marginTop: spacing.lg,
-    },
-    dangerText: { fontSize: fontSize.input, fontWeight: fontWeight.heavy },
+    danger: { marginTop: spacing.lg },
   });
 
 export default ChildProfileScreen;
