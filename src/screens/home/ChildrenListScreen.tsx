@@ -21,6 +21,7 @@ import {
 import { usePreferences, useSetPreference } from '../../prefs/usePreferences';
 import { toDateString } from '../../reminders/dates';
 import type { OnThisDayHit } from '../../reminders/onThisDay';
+import { onThisDayKeys, replanReminders, useOnThisDayHits } from '../../reminders/onThisDayQuery';
 import {
   fontSize,
   fontWeight,
@@ -37,7 +38,6 @@ import { ReorderList } from '../../widgets/ReorderList';
 import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { ChildCard, ChildRow } from './ChildItems';
-import { onThisDayKeys, replanReminders, useOnThisDayHits } from './homeData';
 
 const todayText = () => toDateString(new Date());
 const NO_CHILDREN: Child[] = [];

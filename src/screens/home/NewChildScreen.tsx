@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../backend/auth';
 import { useAddChild } from '../../children/mutations';
@@ -15,11 +15,11 @@ import {
   type Palette,
   radius,
   spacing,
-  textFieldStyle,
   useTheme,
   useThemedStyles,
 } from '../../theme';
 import { Button } from '../../widgets/Button';
+import { TextField } from '../../widgets/TextField';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -156,21 +156,17 @@ export function NewChildScreen() {
             </Pressable>
           </View>
 
-          <Text style={styles.label} nativeID="new-child-name">
-            Name
-          </Text>
-          <TextInput
-            value={name}
-            onChangeText={setName}
-            placeholder="e.g. Mia"
-            placeholderTextColor={colors.textMuted}
-            accessibilityLabel="Name"
-            aria-labelledby="new-child-name"
-            autoCapitalize="words"
-            returnKeyType="done"
-            onSubmitEditing={() => void handleSave()}
-            style={styles.input}
-          />
+          <View style={styles.nameField}>
+            <TextField
+              label="Name"
+              value={name}
+              onChangeText={setName}
+              placeholder="e.g. Mia"
+              autoCapitalize="words"
+              returnKeyType="done"
+              onSubmitEditing={() => void handleSave()}
+            />
+          </View>
 
           <Text style={styles.label}>Birthdate (optional)</Text>
           {birthdate ? (
@@ -239,7 +235,7 @@ const makeStyles = (c: Palette) =>
       fontWeight: fontWeight.bold,
       marginTop: spacing.sm,
     },
-    input: textFieldStyle(c),
+    nameField: { marginTop: spacing.sm },
     dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
     dateField: { flex: 1 },
     setDate: {

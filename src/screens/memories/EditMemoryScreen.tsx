@@ -2,7 +2,7 @@
 // Leaving with unsaved changes asks first: keep editing, discard, or save.
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useSignedUrl } from '../../audio/signedUrlQueries';
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
@@ -21,14 +21,7 @@ import { useDeleteMemory, useMemory, useUpdateMemory } from '../../memories/quer
 import { showAlert } from '../../platform/alert';
 import { setAudioSession } from '../../platform/player';
 import { PLAYBACK_SESSION } from '../../platform/playerStatus';
-import {
-  fontSize,
-  fontWeight,
-  type Palette,
-  spacing,
-  textFieldStyle,
-  useThemedStyles,
-} from '../../theme';
+import { fontSize, fontWeight, type Palette, spacing, useThemedStyles } from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { Button } from '../../widgets/Button';
 import { ContentWidth } from '../../widgets/ContentWidth';
@@ -38,6 +31,7 @@ import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import { FallbackBack } from '../../widgets/FallbackBack';
 import { QueryState } from '../../widgets/QueryState';
+import { TextField } from '../../widgets/TextField';
 import { useLeaveGuard } from '../../widgets/useLeaveGuard';
 
 const NO_CHILDREN: Child[] = [];
@@ -232,25 +226,17 @@ export function EditMemoryScreen() {
               </View>
             ) : null}
 
-            <View style={styles.section}>
-              <Text style={styles.label}>What did they say?</Text>
-              <TextInput
-                style={styles.input}
-                value={form.label}
-                onChangeText={(label) => update({ label })}
-                accessibilityLabel="What did they say?"
-              />
-            </View>
+            <TextField
+              label="What did they say?"
+              value={form.label}
+              onChangeText={(label) => update({ label })}
+            />
 
-            <View style={styles.section}>
-              <Text style={styles.label}>Context (optional)</Text>
-              <TextInput
-                style={styles.input}
-                value={form.context}
-                onChangeText={(context) => update({ context })}
-                accessibilityLabel="Context (optional)"
-              />
-            </View>
+            <TextField
+              label="Context (optional)"
+              value={form.context}
+              onChangeText={(context) => update({ context })}
+            />
 
             <View style={styles.section}>
               <Text style={styles.label}>When did they say it?</Text>
@@ -352,7 +338,6 @@ const makeStyles = (c: Palette) =>
     section: { gap: spacing.sm },
     heading: { color: c.text, fontSize: fontSize.subheading, fontWeight: fontWeight.heavy },
     label: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold },
-    input: textFieldStyle(c),
     options: { flexDirection: 'row', gap: spacing.md },
     mark: {
       width: 48,

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../backend/auth';
 import { friendlyError } from '../../backend/friendlyError';
@@ -22,12 +22,12 @@ import {
   fontWeight,
   type Palette,
   spacing,
-  textFieldStyle,
   useTheme,
   useThemedStyles,
 } from '../../theme';
 import { BusyOverlay } from '../../widgets/BusyOverlay';
 import { Button } from '../../widgets/Button';
+import { TextField } from '../../widgets/TextField';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -325,14 +325,7 @@ export function ChildProfileScreen() {
 
           <ColourSwatches value={color} onChange={setColor} />
 
-          <Text style={styles.label}>Name</Text>
-          <TextInput
-            style={styles.input}
-            value={name}
-            onChangeText={setName}
-            accessibilityLabel="Name"
-            autoCapitalize="words"
-          />
+          <TextField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
 
           <Text style={styles.label}>Birthdate</Text>
           <View style={styles.birthRow}>
@@ -408,7 +401,6 @@ const makeStyles = (c: Palette) =>
       fontWeight: fontWeight.bold,
       marginBottom: -spacing.sm,
     },
-    input: textFieldStyle(c),
     birthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexWrap: 'wrap' },
     birthField: { minWidth: 180 },
     hint: { color: c.textMuted, fontSize: fontSize.label },

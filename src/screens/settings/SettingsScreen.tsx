@@ -14,7 +14,6 @@ import {
 } from '../../account/familyShare';
 import { signOut } from '../../auth/signOut';
 import { useAuth } from '../../backend/auth';
-import { getBackendClient } from '../../backend/client';
 import { friendlyError } from '../../backend/friendlyError';
 import { APP_VERSION, PRIVACY_URL, TERMS_URL } from '../../config';
 import { showAlert } from '../../platform/alert';
@@ -243,7 +242,7 @@ export function SettingsScreen() {
     if (signingOut.current) return;
     signingOut.current = true;
     try {
-      await signOut(getBackendClient());
+      await signOut();
       router.dismissTo('/');
     } finally {
       signingOut.current = false;
