@@ -62,8 +62,8 @@ if (Platform.OS !== 'web') {
 }
 
 /**
- * The query cache for everything inside. The cache belongs to one signed-in user: when the user
- * changes (sign-out, another account), nothing read for the last one is kept.
+ * The query cache for everything inside. The cache belongs to one signed-in user: when that user
+ * signs out or another account takes over, nothing read for them is kept.
  */
 export function QueryProvider({
   userId,
@@ -76,7 +76,9 @@ export function QueryProvider({
   const [owner, setOwner] = useState(userId);
   if (owner !== userId) {
     setOwner(userId);
-    client.clear();
+    // Only what was read for someone: the first session arriving (reads of the app starting
+    // meanwhile belong to it) keeps the cache.
+    if (owner !== null) client.clear();
   }
   useEffect(() => () => client.clear(), [client]);
   return <QueryClientProvider client={client}>{children}</QueryClientProvider>;

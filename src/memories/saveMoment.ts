@@ -6,6 +6,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { uploadAudioMemory, type UploadRequest } from '../audio/storage';
 import { clearPendingRecording, setLastRecordedChild } from '../prefs';
+import { memoryKeys } from './queries';
 
 export type MomentSave = {
   upload: UploadRequest;
@@ -28,7 +29,7 @@ export function useSaveMoment() {
     onSuccess: (_path, save) => {
       if (save.remembersChild) void setLastRecordedChild(save.upload.childId).catch(() => {});
       if (save.endsPendingRecording) void clearPendingRecording().catch(() => {});
-      void queries.invalidateQueries({ queryKey: ['memories'] });
+      void queries.invalidateQueries({ queryKey: memoryKeys.all });
     },
   });
 }

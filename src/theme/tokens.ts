@@ -7,8 +7,8 @@ export const radius = { sm: 10, md: 14, lg: 20, pill: 999 } as const;
 /**
  * Text sizes: `caption` for the smallest notes, `small` for secondary lines, `label` for field
  * labels and hints, `body` for most text, `input` for typed text and buttons, `title` for a row's
- * name, `subheading` and `heading` for section and screen titles, `display` for big numbers and
- * titles, `hero` for the one large glyph of an empty screen.
+ * name, `subheading`, `heading` and `headline` for section and screen titles, `display` and `jumbo`
+ * for the largest titles and quotation marks, `hero` for the running clock of a recording.
  */
 export const fontSize = {
   caption: 12,
@@ -21,6 +21,7 @@ export const fontSize = {
   heading: 20,
   headline: 22,
   display: 28,
+  jumbo: 32,
   hero: 56,
 } as const;
 

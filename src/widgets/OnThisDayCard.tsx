@@ -24,12 +24,14 @@ import { ageAt } from '../reminders/dates';
 import type { OnThisDayHit } from '../reminders/onThisDay';
 import {
   cardSurface,
+  fontSize,
+  fontWeight,
+  type Palette,
   radius,
   shadow,
   spacing,
   useTheme,
   useThemedStyles,
-  type Palette,
 } from '../theme';
 import {
   chooseAxis,
@@ -419,7 +421,7 @@ const makeStyles = (c: Palette) =>
     },
     labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
     label: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-    labelText: { color: c.honeyText, fontSize: 13, fontWeight: '800' },
+    labelText: { color: c.honeyText, fontSize: fontSize.small, fontWeight: fontWeight.heavy },
     counter: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -429,14 +431,20 @@ const makeStyles = (c: Palette) =>
       borderRadius: radius.pill,
       backgroundColor: c.cream,
     },
-    counterText: { color: c.textMuted, fontSize: 12, fontWeight: '700' },
+    counterText: { color: c.textMuted, fontSize: fontSize.caption, fontWeight: fontWeight.bold },
     body: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     bodyText: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flex: 1 },
     textColumn: { flex: 1, gap: 2 },
     quoteRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 2 },
-    quoteMark: { fontSize: 30, lineHeight: 30, fontWeight: '900' },
-    content: { flex: 1, color: c.text, fontSize: 17, fontWeight: '700', paddingTop: 4 },
-    who: { color: c.textMuted, fontSize: 13 },
+    quoteMark: { fontSize: fontSize.display, lineHeight: 30, fontWeight: fontWeight.black },
+    content: {
+      flex: 1,
+      color: c.text,
+      fontSize: fontSize.title,
+      fontWeight: fontWeight.bold,
+      paddingTop: 4,
+    },
+    who: { color: c.textMuted, fontSize: fontSize.small },
     play: {
       width: 44,
       height: 44,
@@ -445,5 +453,5 @@ const makeStyles = (c: Palette) =>
       justifyContent: 'center',
     },
     hideAll: { alignSelf: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-    hideAllText: { color: c.honeyText, fontSize: 14, fontWeight: '700' },
+    hideAllText: { color: c.honeyText, fontSize: fontSize.label, fontWeight: fontWeight.bold },
   });

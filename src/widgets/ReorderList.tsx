@@ -3,7 +3,16 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 
 import type { Child } from '../backend/records';
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../theme';
 import { ChildAvatar } from './ChildAvatar';
 import { dropIndex, moveItem, ROW_PITCH } from './reorderRules';
 
@@ -234,7 +243,7 @@ const makeStyles = (c: Palette) =>
       borderRadius: radius.md,
     },
     raised: { borderColor: c.honey, borderWidth: 2, ...shadow.fab },
-    name: { flex: 1, color: c.text, fontSize: 16, fontWeight: '700' },
+    name: { flex: 1, color: c.text, fontSize: fontSize.input, fontWeight: fontWeight.bold },
     handle: {
       width: HANDLE_WIDTH,
       height: '100%',

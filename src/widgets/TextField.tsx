@@ -51,8 +51,8 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
-    group: { gap: spacing.xs },
-    label: { color: c.textMuted, fontSize: fontSize.label, fontWeight: fontWeight.bold },
+    group: { gap: spacing.sm },
+    label: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold },
     field: textFieldStyle(c),
     multiline: { minHeight: 88, textAlignVertical: 'top' },
   });

@@ -46,6 +46,8 @@ let userId: string;
 let gate: (method: string, url: URL) => Promise<void> | 'refuse' | undefined = () => undefined;
 /** Paths of the requests made, in order. */
 const requests: string[] = [];
+/** Paths of the requests answered, in order. */
+const answered: string[] = [];
 
 beforeAll(async () => {
   be = await startTestBackend();
@@ -53,6 +55,8 @@ beforeAll(async () => {
   const user = await signedInClient(be);
   userId = user.userId;
   const client = createClient(be.url, be.anonKey, {
+    // As the app's own client: no silent retries of its own.
+    db: { retry: false },
     auth: { persistSession: false, autoRefreshToken: false },
     global: {
       fetch: async (input, init) => {
@@ -63,6 +67,7 @@ beforeAll(async () => {
           return new Response(JSON.stringify({ message: 'refused by the test' }), { status: 500 });
         const answer = await fetch(input, init);
         if (held) await held;
+        answered.push(url.pathname);
         return answer;
       },
     },
@@ -239,13 +244,13 @@ test('a load still in flight does not undo a newer mark or bring back a deleted 
   });
   expect(shownWords()).toEqual(['keep']);
   gate = () => undefined;
-  const childReads = requests.filter((r) => r.endsWith('/children')).length;
+  const memoryReads = answered.filter((r) => r.endsWith('/memories')).length;
   await held.release();
-  // The held load read the rows before either change: its answer, once applied (the child is
-  // read next), must not undo them.
+  // The held load read the rows before either change: its answer, once in, must not undo them.
   await waitFor(() =>
-    expect(requests.filter((r) => r.endsWith('/children')).length).toBeGreaterThan(childReads),
+    expect(answered.filter((r) => r.endsWith('/memories')).length).toBeGreaterThan(memoryReads),
   );
+  await act(async () => {});
   expect(shownWords()).toEqual(['keep']);
   expect(screen.getByLabelText('Marked Wren: change the mark')).toBeTruthy();
 });
@@ -278,6 +283,21 @@ test('the composer keeps what was typed on Cancel, refuses an empty text, and sa
     type: 'text',
     occurred_at: toDateString(new Date()),
   });
+});
+
+test('a typed memory the service refuses leaves the list, says so and is offered again', async () => {
+  const { childId } = await seedChild('Ada', [{ content: 'ball' }]);
+  await openChild(childId);
+  await waitFor(() => expect(shownWords()).toEqual(['ball']));
+  gate = (method) => (method === 'POST' ? 'refuse' : undefined);
+  fireEvent.press(screen.getByLabelText('Add a text memory'));
+  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'moon');
+  fireEvent.press(screen.getByText('Save'));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'refused by the test'));
+  await waitFor(() => expect(shownWords()).toEqual(['ball']));
+  expect(screen.getByLabelText('What did they say?').props.value).toBe('moon');
+  const { data } = await service.from('memories').select('content').eq('child_id', childId);
+  expect(data).toEqual([{ content: 'ball' }]);
 });
 
 test('a deletion refused by the service says so and brings the memory back', async () => {

@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
+import type { Child } from '../../src/backend/records';
 import { showAlert } from '../../src/platform/alert';
 import type { AlertButton } from '../../src/platform/alertTypes';
 import { files } from '../../src/platform/files';
@@ -50,8 +51,15 @@ afterAll(async () => {
 /** Reads of the children table fail as a dropped connection does while this is on. */
 let offline = false;
 let refused = 0;
+/** Changes to children are refused by the service while this is on. */
+let refuseChanges = false;
 const flakyFetch: typeof fetch = (input, init) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (refuseChanges && init?.method === 'PATCH' && url.includes('/rest/v1/children')) {
+    return Promise.resolve(
+      new Response(JSON.stringify({ message: 'refused by the test' }), { status: 500 }),
+    );
+  }
   if (offline && url.includes('/rest/v1/children')) {
     refused += 1;
     return Promise.reject(new TypeError('Network request failed'));
@@ -115,6 +123,7 @@ const pressIn = (call: Parameters<typeof showAlert>, text: string) =>
 
 beforeEach(() => {
   offline = false;
+  refuseChanges = false;
   store.entries.clear();
   memoryFiles.stored.clear();
   alert.mockClear();
@@ -256,6 +265,33 @@ describe('the children list', () => {
     expect(screen.getByRole('button', { name: 'Mia' })).toBeTruthy();
     await closeHome();
   });
+});
+
+test('a reorder the service refuses puts the order back and says so', async () => {
+  const { client, userId } = await signedInParent();
+  const { data } = await client
+    .from('children')
+    .insert(['Ada', 'Ben'].map((name, i) => ({ user_id: userId, name, position: i })))
+    .select();
+  const idOf = (name: string) => (data as Child[]).find((c) => c.name === name)!.id;
+  renderHome();
+  await screen.findByText('Ben');
+  fireEvent.press(screen.getByRole('button', { name: 'Reorder children' }));
+  const order = () =>
+    screen.getAllByTestId(/^reorder-row-/).map((row) => row.props.testID.slice(12));
+  expect(order()).toEqual([idOf('Ada'), idOf('Ben')]);
+
+  refuseChanges = true;
+  fireEvent(screen.getByTestId(`reorder-handle-${idOf('Ada')}`), 'accessibilityAction', {
+    nativeEvent: { actionName: 'increment' },
+  });
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith('Could not save the new order', 'refused by the test'),
+  );
+  await waitFor(() => expect(order()).toEqual([idOf('Ada'), idOf('Ben')]));
+  refuseChanges = false;
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  await closeHome();
 });
 
 test('a double tap on add child opens one form', async () => {

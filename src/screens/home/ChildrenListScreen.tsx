@@ -21,15 +21,16 @@ import {
 import { usePreferences, useSetPreference } from '../../prefs/usePreferences';
 import { toDateString } from '../../reminders/dates';
 import type { OnThisDayHit } from '../../reminders/onThisDay';
+import { onThisDayKeys, replanReminders, useOnThisDayHits } from '../../reminders/onThisDayQuery';
 import {
   fontSize,
   fontWeight,
+  type Palette,
   radius,
   shadow,
   spacing,
   useTheme,
   useThemedStyles,
-  type Palette,
 } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { OnThisDayCard } from '../../widgets/OnThisDayCard';
@@ -37,7 +38,6 @@ import { ReorderList } from '../../widgets/ReorderList';
 import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { ChildCard, ChildRow } from './ChildItems';
-import { onThisDayKeys, replanReminders, useOnThisDayHits } from './homeData';
 
 const todayText = () => toDateString(new Date());
 const NO_CHILDREN: Child[] = [];
@@ -378,8 +378,8 @@ const makeStyles = (c: Palette) =>
       paddingBottom: spacing.xs,
     },
     titles: { flex: 1 },
-    title: { color: c.text, fontSize: 26, fontWeight: '900' },
-    subtitle: { color: c.textMuted, fontSize: 14 },
+    title: { color: c.text, fontSize: fontSize.display, fontWeight: fontWeight.black },
+    subtitle: { color: c.textMuted, fontSize: fontSize.label },
     iconButton: {
       width: 44,
       height: 44,
@@ -395,14 +395,14 @@ const makeStyles = (c: Palette) =>
       paddingHorizontal: spacing.md,
       minHeight: 44,
     },
-    hint: { flex: 1, color: c.textMuted, fontSize: 14 },
+    hint: { flex: 1, color: c.textMuted, fontSize: fontSize.label },
     done: {
       paddingHorizontal: spacing.md,
       paddingVertical: spacing.sm,
       borderRadius: radius.pill,
       backgroundColor: c.honey,
     },
-    doneText: { color: c.charcoal, fontSize: 15, fontWeight: '800' },
+    doneText: { color: c.charcoal, fontSize: fontSize.body, fontWeight: fontWeight.heavy },
     listContent: { padding: spacing.md, gap: spacing.sm },
     listWithButtons: { paddingBottom: 120 },
     gridRow: { gap: spacing.sm },
@@ -448,6 +448,6 @@ const makeStyles = (c: Palette) =>
       backgroundColor: c.honey,
       ...shadow.fab,
     },
-    fabRecordText: { color: c.charcoal, fontSize: 17, fontWeight: '800' },
+    fabRecordText: { color: c.charcoal, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
     pressed: { opacity: 0.75 },
   });

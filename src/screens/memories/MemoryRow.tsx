@@ -8,7 +8,15 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatMs } from '../../audio/levels';
 import type { FavoriteKind, Memory } from '../../backend/records';
 import { ageAt } from '../../reminders/dates';
-import { radius, shadow, spacing, useThemedStyles, type Palette } from '../../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useThemedStyles,
+} from '../../theme';
 import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/FavoriteIcon';
 import { SwipeableRow } from '../../widgets/SwipeableRow';
 
@@ -28,6 +36,40 @@ export type MemoryRowProps = {
 };
 
 const SEP = '  ·  ';
+
+/**
+ * A typed memory on its way to the backend: shown at once, marked as being saved, and offering
+ * nothing to do until it is stored and the list is read again.
+ */
+export const PendingMemoryRow = memo(function PendingMemoryRow({
+  memory,
+  color,
+}: Pick<MemoryRowProps, 'memory' | 'color'>) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View
+      style={styles.card}
+      accessible
+      accessibilityLabel={`${memory.content}, saving`}
+      accessibilityState={{ busy: true }}
+    >
+      <View style={styles.favSlot} />
+      <View style={styles.main}>
+        <View style={styles.words}>
+          <Text style={[styles.quote, color ? { color } : styles.honey]} aria-hidden>
+            “
+          </Text>
+          <Text style={styles.content} numberOfLines={1} testID="memory-words-pending">
+            {memory.content}
+          </Text>
+        </View>
+        <Text style={styles.details} numberOfLines={1}>
+          Saving…
+        </Text>
+      </View>
+    </View>
+  );
+});
 
 export const MemoryRow = memo(function MemoryRow({
   memory,
@@ -177,9 +219,15 @@ const makeStyles = (c: Palette) =>
     honey: { color: c.honey },
     main: { flex: 1, paddingVertical: 2, gap: 2 },
     words: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
-    quote: { fontSize: 22, lineHeight: 24, fontWeight: '800' },
-    content: { flex: 1, color: c.text, fontSize: 17, fontWeight: '700', lineHeight: 24 },
-    details: { color: c.textMuted, fontSize: 13 },
+    quote: { fontSize: fontSize.headline, lineHeight: 24, fontWeight: fontWeight.heavy },
+    content: {
+      flex: 1,
+      color: c.text,
+      fontSize: fontSize.title,
+      fontWeight: fontWeight.bold,
+      lineHeight: 24,
+    },
+    details: { color: c.textMuted, fontSize: fontSize.small },
     play: {
       width: 40,
       height: 40,

@@ -4,6 +4,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
+  fontSize,
+  fontWeight,
   honeyButtonText,
   type Palette,
   radius,
@@ -139,7 +141,7 @@ const makeStyles = (c: Palette) =>
       ...shadow.fab,
     },
     // Large bold text, so white reads on the palette's red in both palettes.
-    recordText: { color: '#FFFFFF', fontSize: 19, fontWeight: '800' },
+    recordText: { color: '#FFFFFF', fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
     form: {
       margin: spacing.md,
       padding: spacing.md,
@@ -150,11 +152,11 @@ const makeStyles = (c: Palette) =>
       borderColor: c.border,
       ...shadow.fab,
     },
-    title: { color: c.text, fontSize: 17, fontWeight: '800' },
+    title: { color: c.text, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
     input: { ...textFieldStyle(c), backgroundColor: c.background },
     actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
     cancel: { paddingVertical: 12, paddingHorizontal: spacing.md },
-    cancelText: { color: c.honeyText, fontSize: 16, fontWeight: '700' },
+    cancelText: { color: c.honeyText, fontSize: fontSize.input, fontWeight: fontWeight.bold },
     save: {
       backgroundColor: c.honey,
       borderRadius: radius.pill,

@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Measurement } from '../../backend/records';
 import {
+  fontSize,
+  fontWeight,
   type Palette,
   radius,
   spacing,
@@ -123,7 +125,12 @@ export function GrowthSection(props: Props) {
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     section: { gap: spacing.md },
-    heading: { color: c.text, fontSize: 20, fontWeight: '800', marginTop: spacing.md },
+    heading: {
+      color: c.text,
+      fontSize: fontSize.heading,
+      fontWeight: fontWeight.heavy,
+      marginTop: spacing.md,
+    },
     entryRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
     dateBox: { flexGrow: 1, minWidth: 150 },
     input: {
@@ -152,6 +159,6 @@ const makeStyles = (c: Palette) =>
       borderWidth: 1,
       borderRadius: radius.md,
     },
-    entryDate: { color: c.text, fontSize: 15, fontWeight: '700', flex: 1 },
-    entryValue: { color: c.textMuted, fontSize: 15, minWidth: 64 },
+    entryDate: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold, flex: 1 },
+    entryValue: { color: c.textMuted, fontSize: fontSize.body, minWidth: 64 },
   });

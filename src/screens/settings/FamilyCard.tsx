@@ -2,14 +2,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
-  honeyButtonText,
   cardSurface,
+  fontSize,
+  fontWeight,
+  honeyButtonText,
+  type Palette,
   radius,
   shadow,
   spacing,
   useTheme,
   useThemedStyles,
-  type Palette,
 } from '../../theme';
 
 const HINT_OFF =
@@ -89,8 +91,8 @@ const makeStyles = (c: Palette) =>
       ...shadow.card,
     },
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-    title: { color: c.text, fontSize: 17, fontWeight: '800' },
-    hint: { color: c.textMuted, fontSize: 14, lineHeight: 20 },
+    title: { color: c.text, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
+    hint: { color: c.textMuted, fontSize: fontSize.label, lineHeight: 20 },
     button: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -103,5 +105,5 @@ const makeStyles = (c: Palette) =>
     busy: { opacity: 0.6 },
     buttonText: honeyButtonText(c),
     textButton: { alignItems: 'center', paddingVertical: spacing.xs },
-    textButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
+    textButtonText: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
   });

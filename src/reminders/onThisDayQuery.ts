@@ -1,13 +1,14 @@
-// What the home screen reads and the work it starts after each read.
+// Today's on-this-day cards as the home screen reads them, and the reminders it plans again
+// after each read of the children.
 import { useQuery } from '@tanstack/react-query';
 
-import { getBackendClient, type BackendClient } from '../../backend/client';
-import { useScreenFocused } from '../../backend/query';
-import type { Child } from '../../backend/records';
-import { getOnThisDayDismissed } from '../../prefs';
-import { toDateString } from '../../reminders/dates';
-import { syncOnThisDayNotifications, syncWeeklyNudge } from '../../reminders/notifications';
-import { findOnThisDay, type OnThisDayHit } from '../../reminders/onThisDay';
+import type { BackendClient } from '../backend/client';
+import { useScreenFocused } from '../backend/query';
+import type { Child } from '../backend/records';
+import { getOnThisDayDismissed } from '../prefs';
+import { toDateString } from './dates';
+import { syncOnThisDayNotifications, syncWeeklyNudge } from './notifications';
+import { findOnThisDay, type OnThisDayHit } from './onThisDay';
 
 /** Today's cards: the day's best matches less those hidden today (hidden ones leave gaps). */
 export async function visibleHits(
@@ -41,8 +42,7 @@ export function useOnThisDayHits(children: readonly Child[] | undefined) {
   const ids = (children ?? []).map((c) => c.id);
   return useQuery({
     queryKey: onThisDayKeys.of(toDateString(new Date()), ids),
-    queryFn: () =>
-      visibleHits(children ?? [], { client: getBackendClient() }).catch((): OnThisDayHit[] => []),
+    queryFn: () => visibleHits(children ?? []).catch((): OnThisDayHit[] => []),
     enabled: children !== undefined,
     subscribed: useScreenFocused(),
   });
