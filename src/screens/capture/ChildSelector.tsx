@@ -5,7 +5,15 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Child } from '../../backend/records';
-import { cardSurface, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  cardSurface,
+  fontSize,
+  fontWeight,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type Palette,
+} from '../../theme';
 import { Button } from '../../widgets/Button';
 import { LoadFailed, Loading } from '../../widgets/QueryState';
 import { TextField } from '../../widgets/TextField';
@@ -137,9 +145,9 @@ function buildStyles(c: Palette) {
         justifyContent: 'center',
         overflow: 'hidden',
       },
-      initial: { color: c.charcoal, fontSize: 22, fontWeight: '800' },
-      name: { color: c.text, fontSize: 13, maxWidth: AVATAR + 24 },
-      nameChosen: { fontWeight: '800' },
+      initial: { color: c.charcoal, fontSize: fontSize.headline, fontWeight: fontWeight.heavy },
+      name: { color: c.text, fontSize: fontSize.small, maxWidth: AVATAR + 24 },
+      nameChosen: { fontWeight: fontWeight.heavy },
     }),
   };
 }

@@ -20,7 +20,7 @@ import {
   getPendingRecording,
   setPendingRecording,
 } from '../../prefs';
-import { spacing, useThemedStyles, type Palette } from '../../theme';
+import { fontSize, fontWeight, spacing, useThemedStyles, type Palette } from '../../theme';
 import { Button } from '../../widgets/Button';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import { useLeaveGuard } from '../../widgets/useLeaveGuard';
@@ -462,14 +462,24 @@ function buildStyles(c: Palette) {
   return {
     ...buildCaptureStyles(c),
     ...StyleSheet.create({
-      clock: { color: c.text, fontSize: 56, fontWeight: '800', fontVariant: ['tabular-nums'] },
+      clock: {
+        color: c.text,
+        fontSize: fontSize.hero,
+        fontWeight: fontWeight.heavy,
+        fontVariant: ['tabular-nums'],
+      },
       // Paused: dimmed, yet still readable against the background.
       faint: { color: c.textMuted },
       liveRow: { height: 70, flexDirection: 'row', alignItems: 'center', gap: 2 },
       liveBar: { width: 4, borderRadius: 2, backgroundColor: c.text },
       liveBarPaused: { backgroundColor: c.textFaint },
       controls: { flexDirection: 'row', gap: spacing.md, justifyContent: 'center' },
-      saved: { color: c.text, fontSize: 15, fontWeight: '700', textAlign: 'center' },
+      saved: {
+        color: c.text,
+        fontSize: fontSize.body,
+        fontWeight: fontWeight.bold,
+        textAlign: 'center',
+      },
     }),
   };
 }

@@ -4,7 +4,7 @@ import { Stack, useRouter, type Href } from 'expo-router';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, Text, ScrollView, View } from 'react-native';
 
-import { type Palette, spacing, textFieldStyle, useThemedStyles } from '../../theme';
+import { fontSize, fontWeight, type Palette, spacing, useThemedStyles } from '../../theme';
 import { BusyOverlay } from '../../widgets/BusyOverlay';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -20,11 +20,10 @@ export function buildCaptureStyles(c: Palette) {
     fill: { flex: 1, backgroundColor: c.background },
     scroll: { flexGrow: 1, padding: spacing.lg, paddingBottom: spacing.xl * 2 },
     column: { gap: spacing.md },
-    title: { color: c.text, fontSize: 22, fontWeight: '800' },
-    hint: { color: c.textMuted, fontSize: 15, lineHeight: 21 },
+    title: { color: c.text, fontSize: fontSize.headline, fontWeight: fontWeight.heavy },
+    hint: { color: c.textMuted, fontSize: fontSize.body, lineHeight: 21 },
     centre: { alignItems: 'center', gap: spacing.md, paddingVertical: spacing.xl },
-    label: { color: c.text, fontSize: 15, fontWeight: '700' },
-    input: textFieldStyle(c),
+    label: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold },
   });
 }
 
