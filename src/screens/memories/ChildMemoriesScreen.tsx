@@ -383,7 +383,7 @@ const makeStyles = (c: Palette) =>
       minHeight: 44,
       paddingHorizontal: spacing.sm,
     },
-    wordsText: { color: c.text, fontSize: 15, fontWeight: '700' },
+    wordsText: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold },
     searchArea: { paddingHorizontal: spacing.md, paddingTop: spacing.md, gap: spacing.sm },
     searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     searchBox: {
