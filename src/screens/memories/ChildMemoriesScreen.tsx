@@ -348,7 +348,6 @@ export function ChildMemoriesScreen() {
             open={composerOpen}
             text={typed}
             note={typedNote}
-            saving={false}
             onOpen={() => setComposerOpen(true)}
             onCancel={() => setComposerOpen(false)}
             onChangeText={setTyped}
