@@ -3,7 +3,6 @@
 // is given and loads no app module, so tools outside the app (the browser journeys) can publish
 // too; `familyShare.ts` is the app's entry with the configured client.
 import type { BackendClient } from '../backend/client';
-import type { Child, Memory } from '../backend/records';
 import { PAGE_SIZE, readAllRows, removeAllUnder } from './backendReads';
 import { familyDataJson, publishedAudioName } from './familyData';
 
@@ -110,11 +109,11 @@ async function publishOnce(deps: PublisherDeps): Promise<void> {
   // A failed read stops the run: publishing from it would show an empty page and remove every
   // recording copy until the next run.
   const [children, memories] = await Promise.all([
-    readAllRows<Child>(client, 'children', [
+    readAllRows(client, 'children', [
       { column: 'position', ascending: true, nullsFirst: false, nullable: true },
       { column: 'created_at', ascending: true },
     ]),
-    readAllRows<Memory>(client, 'memories', [{ column: 'created_at', ascending: false }]),
+    readAllRows(client, 'memories', [{ column: 'created_at', ascending: false }]),
   ]);
 
   const listed = await client.storage.from(SHARED_BUCKET).list(folder, { limit: PAGE_SIZE });

@@ -22,7 +22,7 @@ import { startCrashReporter, wrapRoot } from '../platform/crashReporter';
 import '../platform/links';
 import { setForegroundRule } from '../platform/notifications';
 import { hideSplash } from '../platform/splash';
-import { ThemeProvider, useTheme, type ColorScheme, type Palette } from '../theme';
+import { type ColorScheme, fontWeight, type Palette, ThemeProvider, useTheme } from '../theme';
 import { AppLockGate } from '../widgets/AppLockGate';
 import { FallbackBack } from '../widgets/FallbackBack';
 
@@ -84,7 +84,7 @@ function ThemedStack() {
           headerShadowVisible: false,
           headerStyle: { backgroundColor: colors.cream },
           headerTintColor: colors.text,
-          headerTitleStyle: { color: colors.text, fontWeight: '800' },
+          headerTitleStyle: { color: colors.text, fontWeight: fontWeight.heavy },
           headerBackButtonDisplayMode: 'minimal',
           contentStyle: { backgroundColor: colors.background },
         }}

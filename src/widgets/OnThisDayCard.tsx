@@ -37,12 +37,14 @@ import { ageAt } from '../reminders/dates';
 import type { OnThisDayHit } from '../reminders/onThisDay';
 import {
   cardSurface,
+  fontSize,
+  fontWeight,
+  type Palette,
   radius,
   shadow,
   spacing,
   useTheme,
   useThemedStyles,
-  type Palette,
 } from '../theme';
 import { chooseAxis, frontIndex, releaseAction, UNMEASURED_CARD_HEIGHT } from './cardGestures';
 import { ChildAvatar } from './ChildAvatar';
@@ -571,7 +573,7 @@ const makeStyles = (c: Palette) =>
     },
     labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
     label: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-    labelText: { color: c.honeyText, fontSize: 13, fontWeight: '800' },
+    labelText: { color: c.honeyText, fontSize: fontSize.small, fontWeight: fontWeight.heavy },
     // The label row is as tall as the pill's target; the target reaches into the card's
     // padding rather than making the card taller.
     counterTarget: {
@@ -592,14 +594,20 @@ const makeStyles = (c: Palette) =>
       borderRadius: radius.pill,
       backgroundColor: c.cream,
     },
-    counterText: { color: c.textMuted, fontSize: 14, fontWeight: '700' },
+    counterText: { color: c.textMuted, fontSize: fontSize.label, fontWeight: fontWeight.bold },
     body: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     bodyText: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flex: 1 },
     textColumn: { flex: 1, gap: 2 },
     quoteRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 2 },
-    quoteMark: { fontSize: 30, lineHeight: 30, fontWeight: '900' },
-    content: { flex: 1, color: c.text, fontSize: 17, fontWeight: '700', paddingTop: 4 },
-    who: { color: c.textMuted, fontSize: 13 },
+    quoteMark: { fontSize: fontSize.display, lineHeight: 30, fontWeight: fontWeight.black },
+    content: {
+      flex: 1,
+      color: c.text,
+      fontSize: fontSize.title,
+      fontWeight: fontWeight.bold,
+      paddingTop: 4,
+    },
+    who: { color: c.textMuted, fontSize: fontSize.small },
     play: {
       width: 44,
       height: 44,
@@ -608,5 +616,5 @@ const makeStyles = (c: Palette) =>
       justifyContent: 'center',
     },
     hideAll: { alignSelf: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-    hideAllText: { color: c.honeyText, fontSize: 14, fontWeight: '700' },
+    hideAllText: { color: c.honeyText, fontSize: fontSize.label, fontWeight: fontWeight.bold },
   });

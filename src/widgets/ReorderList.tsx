@@ -11,17 +11,27 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { syncGuestShare } from '../account/familyShare';
-import { getBackendClient } from '../backend/client';
 import type { Child } from '../backend/records';
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../theme';
 import { ChildAvatar } from './ChildAvatar';
-import { dropIndex, moveItem, positionWrites, ROW_PITCH, withPositions } from './reorderRules';
+import { dropIndex, moveItem, ROW_PITCH } from './reorderRules';
 
 export type ReorderListProps = {
   items: readonly Child[];
   avatarUrls: Readonly<Record<string, string>>;
-  /** The new order, each child's `position` set to its index. */
+  /**
+   * The new order, each child's `position` still as it was (the caller shows it at once and
+   * writes the positions that changed: `useReorderChildren`).
+   */
   onChanged: (children: Child[]) => void;
   onDraggingChange?: (dragging: boolean) => void;
   /**
@@ -39,31 +49,6 @@ const DROP_MS = 130;
 const SHIFT_SPRING = { stiffness: 724, damping: 47, mass: 1 } as const;
 const NONE = -1;
 
-// Position writes of every move, in the order the moves were made: a second move's writes wait for
-// the first's, so the backend ends in the order the screen shows.
-let writeQueue: Promise<void> = Promise.resolve();
-
-function persistOrder(list: readonly Child[]): Promise<void> {
-  const writes = positionWrites(list);
-  writeQueue = writeQueue.then(async () => {
-    const client = getBackendClient();
-    for (const { id, position } of writes) {
-      try {
-        await client.from('children').update({ position }).eq('id', id);
-      } catch {
-        // A failed write shows nothing; the next load shows what the backend holds.
-      }
-    }
-    syncGuestShare().catch(() => {});
-  });
-  return writeQueue;
-}
-
-/** Waits until every position write asked for so far has been made (for tests and tools). */
-export function reorderWritesSettled(): Promise<void> {
-  return writeQueue;
-}
-
 /** What every row's drag shares: which row is dragged, where it would land, how far it moved. */
 type DragState = {
   origin: SharedValue<number>;
@@ -76,7 +61,7 @@ type DragState = {
 
 /**
  * The children as rows to drag by the handle at their right end into an order of the user's own.
- * A drop hands the new order up at once and writes the changed positions in the background.
+ * A drop hands the new order up at once; the caller shows it and writes it.
  */
 export function ReorderList({
   items,
@@ -109,10 +94,8 @@ export function ReorderList({
     dy.set(0);
   }, [items, origin, target, dy]);
 
-  const persist = (moved: Child[]) => {
-    live.current.onChanged(withPositions(moved));
-    persistOrder(moved).catch(() => {});
-  };
+  // The caller shows the new order at once and writes the positions that changed.
+  const persist = (moved: Child[]) => live.current.onChanged(moved);
 
   const [js] = useState(() => ({
     started: (index: number) => {
@@ -322,7 +305,7 @@ const makeStyles = (c: Palette) =>
       borderRadius: radius.md,
     },
     raised: { borderColor: c.honey, borderWidth: 2, ...shadow.fab },
-    name: { flex: 1, color: c.text, fontSize: 16, fontWeight: '700' },
+    name: { flex: 1, color: c.text, fontSize: fontSize.input, fontWeight: fontWeight.bold },
     handle: {
       width: HANDLE_WIDTH,
       height: '100%',

@@ -12,11 +12,14 @@ import { startTestBackend } from '../backend';
 import {
   alerts,
   answer,
+  holdNextRead,
   memoriesOf,
   newParent,
   objectsOf,
   openCapture,
+  shareWithFamily,
   shown,
+  waitForFamilyPageWord,
   type TestBackend,
 } from './capture';
 
@@ -163,4 +166,29 @@ test('leaving while trimming asks first', async () => {
   );
   await answer('Discard this import?', 'Discard');
   await screen.findByText('home screen');
+});
+
+test('leaving while the save runs is held; a save that lands after the screen closed still refreshes the family page', async () => {
+  const parent = await newParent(be, ['Mia']);
+  const folder = await shareWithFamily(parent);
+  await openFor(parent.children[0].id);
+  memoryImagePicker.nextVideo = { uri: VIDEO };
+  fireEvent.press(screen.getByText('Choose video'));
+  await screen.findByText('Trim the moment');
+  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'candles');
+  const release = holdNextRead(memoryFiles);
+  fireEvent.press(screen.getByText('Save memory'));
+  await screen.findByText('Saving your memory…');
+  act(() => router.back());
+  expect(alerts).not.toHaveBeenCalled();
+  // Still here, still saving.
+  expect(screen.getByText('Saving your memory…')).toBeTruthy();
+  expect(screen.queryByText('home screen')).toBeNull();
+
+  screen.unmount();
+  await release();
+  await waitForFamilyPageWord(be, folder, 'candles');
+  const rows = await memoriesOf(be, parent.userId);
+  expect(rows.map((r) => r.content)).toEqual(['candles']);
+  expect(await objectsOf(be, parent.userId)).toHaveLength(1);
 });

@@ -17,11 +17,15 @@ import { startTestBackend } from '../backend';
 import {
   alerts,
   answer,
+  holdNextRead,
   memoriesOf,
   newParent,
   objectsOf,
   openCapture,
+  parentWithFlakyReads,
+  shareWithFamily,
   shown,
+  waitForFamilyPageWord,
   type TestBackend,
 } from './capture';
 
@@ -170,6 +174,23 @@ test('no children: the first one is added inline with only its name, and chosen'
   expect((await memoriesOf(be, parent.userId))[0].child_id).toBe(data![0].id);
 });
 
+test('children that cannot be read say so, never offering a first child to add; "Try again" shows them', async () => {
+  const parent = await newParent(be, ['Mia', 'Leo']);
+  let offline = true;
+  await parentWithFlakyReads(be, parent, 'children', () => offline);
+  await openCapture('/child/record');
+  jest.useRealTimers();
+  await recordFor(1500);
+  await screen.findByText('Could not load your children', {}, { timeout: 30000 });
+  expect(screen.getByText('Network problem — check your connection and try again.')).toBeTruthy();
+  expect(screen.queryByText('Add your first child to save this memory.')).toBeNull();
+
+  offline = false;
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await screen.findByLabelText('Leo', {}, { timeout: 30000 });
+  expect(screen.queryByText('Could not load your children')).toBeNull();
+});
+
 test('starting: refused microphone, a failed start, a re-record that cannot start', async () => {
   await newParent(be, ['Mia']);
   memoryRecorderControls.permission = false;
@@ -298,4 +319,60 @@ test('the long-recording hint shows past 150 s, also while paused', async () => 
   fireEvent.press(screen.getByText('❙❙ Pause'));
   expect(screen.getByText('Still recording? Long recordings are harder to trim.')).toBeTruthy();
   expect(screen.getByText('● Resume')).toBeTruthy();
+});
+
+/** How many times the pending recording was removed from the store. */
+function pendingClears() {
+  const remove = jest.spyOn(store, 'removeItem');
+  remove.mockClear();
+  return () => remove.mock.calls.filter(([key]) => key === 'ww_pending_recording').length;
+}
+
+test('leaving while the last save runs is held until it ends; then the screen closes', async () => {
+  const parent = await newParent(be, ['Mia']);
+  await openCapture('/child/record');
+  await recordFor(2000);
+  await say('ball');
+  const release = holdNextRead(memoryFiles);
+  const clears = pendingClears();
+  fireEvent.press(screen.getByText('Save Memory'));
+  await screen.findByText('Saving your memory…');
+  // The header's back button, the system's back: held without a question while the save runs.
+  act(() => router.back());
+  act(() => router.back());
+  expect(alerts).not.toHaveBeenCalled();
+  // Still here, still saving.
+  expect(screen.getByText('Saving your memory…')).toBeTruthy();
+  expect(screen.queryByText('home screen')).toBeNull();
+
+  await release();
+  await screen.findByText('home screen');
+  expect((await memoriesOf(be, parent.userId)).map((r) => r.content)).toEqual(['ball']);
+  expect(await objectsOf(be, parent.userId)).toHaveLength(1);
+  expect(pending()).toBeNull();
+  expect(clears()).toBe(1);
+  expect(alerts).not.toHaveBeenCalled();
+});
+
+test('a save that lands after the screen was closed still clears the pending recording (once), remembers the child and refreshes the family page', async () => {
+  const parent = await newParent(be, ['Mia', 'Leo']);
+  const folder = await shareWithFamily(parent);
+  await openCapture('/child/record');
+  await recordFor(2000);
+  fireEvent.press(await screen.findByLabelText('Leo'));
+  await say('moon');
+  const release = holdNextRead(memoryFiles);
+  const clears = pendingClears();
+  fireEvent.press(screen.getByText('Save Memory'));
+  await screen.findByText('Saving your memory…');
+  // The whole app goes from under the screen (signed out elsewhere, the view torn down).
+  screen.unmount();
+  expect(pending()).toMatchObject({ uri: FILE });
+
+  await release();
+  await waitFor(() => expect(pending()).toBeNull());
+  expect(clears()).toBe(1);
+  expect(store.entries.get('ww_last_recorded_child')).toBe(parent.children[1].id);
+  await waitForFamilyPageWord(be, folder, 'moon');
+  expect((await memoriesOf(be, parent.userId)).map((r) => r.content)).toEqual(['moon']);
 });

@@ -5,7 +5,9 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import type { Child } from '../../src/backend/records';
-import { ReorderList, reorderWritesSettled } from '../../src/widgets/ReorderList';
+import { childOrderWritesSettled, saveChildOrder } from '../../src/children/childOrder';
+import { ReorderList } from '../../src/widgets/ReorderList';
+import { withPositions } from '../../src/widgets/reorderRules';
 import { signedInClient, startTestBackend } from '../backend';
 import { drag, line } from '../gestures';
 
@@ -30,11 +32,16 @@ function Harness({
   onDraggingChange?: (dragging: boolean) => void;
 }) {
   const [items, setItems] = useState(initial);
+  // As home does: the new order shown at once, its changed positions written behind it.
+  const changed = (list: Child[]) => {
+    setItems(withPositions(list));
+    saveChildOrder(client, list).catch(() => {});
+  };
   return (
     <ReorderList
       items={items}
       avatarUrls={{}}
-      onChanged={setItems}
+      onChanged={changed}
       onDraggingChange={onDraggingChange}
     />
   );
@@ -68,7 +75,7 @@ test('moves made one after another end in the backend in the order the list show
   act(() => down('Cleo'));
   expect(shownOrder()).toEqual(['Ben', 'Ada', 'Cleo'].map((n) => byName(n).id));
 
-  await act(() => reorderWritesSettled());
+  await act(() => childOrderWritesSettled());
   await waitFor(async () => expect(await storedPositions()).toEqual({ Ben: 0, Ada: 1, Cleo: 2 }));
 });
 
@@ -100,7 +107,7 @@ describe('dragging by the handle', () => {
     expect(await drag(`reorder-handle-${id}`, line(0, distance))).toBe(-1);
     await waitFor(() => expect(names()).toEqual(order));
     expect(dragging).toEqual([true, false]);
-    await act(() => reorderWritesSettled());
+    await act(() => childOrderWritesSettled());
     const moved = order.join() !== 'Ann,Bo,Cy,Di';
     // The first move gives every child a position; no move writes nothing.
     const expected = moved ? Object.fromEntries(order.map((n, i) => [n, i])) : {};

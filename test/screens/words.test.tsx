@@ -66,7 +66,11 @@ beforeEach(() => {
   refuseMemories = false;
 });
 
-async function seedChild(name: string, birthdate: string | null, rows: Partial<Memory>[]) {
+async function seedChild(
+  name: string,
+  birthdate: string | null,
+  rows: (Partial<Memory> & Pick<Memory, 'content'>)[],
+) {
   const { data: child, error } = await service
     .from('children')
     .insert({ user_id: userId, name, birthdate })
@@ -75,10 +79,10 @@ async function seedChild(name: string, birthdate: string | null, rows: Partial<M
   if (error) throw error;
   const { data, error: e2 } = await service
     .from('memories')
-    .insert(rows.map((r) => ({ user_id: userId, child_id: child.id, type: 'text', ...r })))
+    .insert(rows.map((r) => ({ user_id: userId, child_id: child.id, type: 'text' as const, ...r })))
     .select();
   if (e2) throw e2;
-  return { childId: child.id as string, memories: data as Memory[] };
+  return { childId: child.id, memories: data };
 }
 
 function openWords(childId: string) {
