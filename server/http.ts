@@ -69,8 +69,9 @@ function tooLarge(limit: number): HttpError {
 export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
   const raw = (await readBody(req, limit)).toString('utf8');
   if (raw.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(raw);
+    value = JSON.parse(raw);
   } catch {
     throw new HttpError(400, {
       code: 'PGRST102',
@@ -79,6 +80,15 @@ export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): P
       hint: null,
     });
   }
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw new HttpError(400, {
+      code: 'PGRST102',
+      message: `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`,
+      details: null,
+      hint: null,
+    });
+  }
+  return value;
 }
 
 export function sendJson(
@@ -103,12 +113,39 @@ export function send(
   res.end(res.req?.method === 'HEAD' ? undefined : buf);
 }
 
+/**
+ * How deep a JSON body may nest. Far beyond any row or metadata this service keeps, and well
+ * inside what the database and JSON.stringify take, so a deeply nested body is the caller's
+ * mistake (400) rather than an overflow of some stack on the way (500).
+ */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether a parsed JSON value nests more than `max` arrays or objects deep. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth + 1 > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Whether a JSON value holds a NUL anywhere, in a key or a text (Postgres text cannot). */
 export function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  // A loop, not recursion: a value nested thousands deep must not overflow the stack.
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v && typeof v === 'object') {
+      for (const [k, child] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(child);
+      }
+    }
   }
   return false;
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims, Query } from './context';
+import { CostlyRequests, isCostly } from './costlyRequests';
 import { HttpError, readJson, send, sendJson } from './http';
 
 /**
@@ -15,6 +16,8 @@ export interface RestDeps {
   claimsFor(req: IncomingMessage): Promise<Claims>;
   /** Told after rows were inserted into a public table. */
   inserted?(table: string, rows: number): void;
+  /** Told after a function that may write (called with POST) has run and committed. */
+  wrote?(claims: Claims): void;
 }
 
 type Columns = Map<string, Set<string>>;
@@ -45,6 +48,14 @@ const parseError = (what: string, near: string, details?: string) =>
 export const MAX_PATTERN_LENGTH = 32;
 export const MAX_VALUE_LENGTH = 1024;
 const MAX_LOGIC_DEPTH = 16;
+/**
+ * Conditions per request, counted in every and/or tree at every depth and at the top level; and
+ * of them, pattern matches (the dear kind: each one runs over the text of every row). Without a
+ * bound, one query string of 16 KiB holds hundreds of patterns and a statement over a few
+ * thousand rows runs for seconds. The app's own keyset pages need a dozen conditions at most.
+ */
+export const MAX_CONDITIONS = 64;
+export const MAX_PATTERNS = 8;
 
 const shortened = (s: string) => (s.length > 80 ? `${s.slice(0, 80)}…` : s);
 
@@ -65,6 +76,8 @@ function pgStatus(code: string, role: string): number {
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
+  // A program limit (too many columns, a statement too complex) met by what the caller sent.
+  if (code.startsWith('54')) return 400;
   if (/^(22|23|42)/.test(code)) return 400;
   return 500;
 }
@@ -315,7 +328,40 @@ function filtersOf(params: URLSearchParams): Cond[] {
     }
     conds.push(parseOperand(key, value, `${key}=${value}`));
   }
+  checkWidth(conds);
   return conds;
+}
+
+/** Refuses a request with more conditions, or more pattern matches, than the bounds above. */
+function checkWidth(conds: Cond[]): void {
+  let conditions = 0;
+  let patterns = 0;
+  const stack = [...conds];
+  while (stack.length > 0) {
+    const c = stack.pop()!;
+    if (c.kind === 'logic') {
+      stack.push(...c.items);
+      continue;
+    }
+    conditions++;
+    if (c.kind === 'op' && (c.op === 'like' || c.op === 'ilike')) patterns++;
+  }
+  if (conditions > MAX_CONDITIONS) {
+    throw pgrstError(
+      400,
+      'PGRST100',
+      `A request may hold at most ${MAX_CONDITIONS} filter conditions, and/or trees included`,
+      `${conditions} conditions`,
+    );
+  }
+  if (patterns > MAX_PATTERNS) {
+    throw pgrstError(
+      400,
+      'PGRST100',
+      `A request may hold at most ${MAX_PATTERNS} like or ilike filters, and/or trees included`,
+      `${patterns} like or ilike filters`,
+    );
+  }
 }
 
 function preferOf(req: IncomingMessage): Map<string, string> {
@@ -413,6 +459,7 @@ type TableCall = {
 
 export class Rest {
   private columns: Columns | null = null;
+  private costly = new CostlyRequests();
 
   constructor(private d: RestDeps) {}
 
@@ -454,6 +501,23 @@ export class Rest {
     }
     const claims = await this.d.claimsFor(req);
     const name = decodeURIComponent(sub.replace(/\/+$/, ''));
+    if (!isCostly(url.searchParams)) return this.dispatch(req, res, name, url, claims);
+    const caller =
+      claims.role === 'service_role'
+        ? null
+        : typeof claims.sub === 'string'
+          ? `user:${claims.sub}`
+          : `client:${req.socket.remoteAddress ?? ''}`;
+    return this.costly.run(caller, () => this.dispatch(req, res, name, url, claims));
+  }
+
+  private async dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    claims: Claims,
+  ): Promise<void> {
     try {
       if (name.startsWith('rpc/')) return await this.rpc(req, res, name.slice(4), url, claims);
       const cols = await this.tableColumns(name);
@@ -780,6 +844,7 @@ export class Rest {
       const r = await q(text, sql.params);
       return r.rows[0].body as string;
     });
+    if (!readOnly) this.d.wrote?.(claims);
     if (result === undefined) return send(res, 204, '');
     if (wantsObject(req)) return sendJson(res, 200, singleOrError([JSON.parse(result)].flat()));
     sendJson(res, 200, result);
