@@ -6,9 +6,10 @@ import { HttpError } from './http';
  * `running` of them in the database at once; more wait their turn, and past `waiting` they are
  * refused (429). Simple reads and writes never wait here, so one caller flooding the database
  * with dear queries holds at most `running` of its connections (the embedded engine's one
- * connection at most `running` turns in a row), and everyone else's requests go on.
+ * connection at most `running` turns in a row), and everyone else's requests go on. One at a
+ * time: on the embedded engine another user's read then waits for one such statement at most.
  */
-export const COSTLY_RUNNING_PER_CALLER = 2;
+export const COSTLY_RUNNING_PER_CALLER = 1;
 export const COSTLY_WAITING_PER_CALLER = 16;
 
 type Turns = { running: number; queue: (() => void)[] };

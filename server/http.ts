@@ -69,9 +69,16 @@ function tooLarge(limit: number): HttpError {
 export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
   const raw = (await readBody(req, limit)).toString('utf8');
   if (raw.trim() === '') return undefined;
-  let value: unknown;
+  if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+    throw new HttpError(400, {
+      code: 'PGRST102',
+      message: `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`,
+      details: null,
+      hint: null,
+    });
+  }
   try {
-    value = JSON.parse(raw);
+    return JSON.parse(raw);
   } catch {
     throw new HttpError(400, {
       code: 'PGRST102',
@@ -80,15 +87,6 @@ export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): P
       hint: null,
     });
   }
-  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) {
-    throw new HttpError(400, {
-      code: 'PGRST102',
-      message: `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`,
-      details: null,
-      hint: null,
-    });
-  }
-  return value;
 }
 
 export function sendJson(
@@ -120,14 +118,24 @@ export function send(
  */
 export const MAX_JSON_DEPTH = 256;
 
-/** Whether a parsed JSON value nests more than `max` arrays or objects deep. */
-export function nestsDeeperThan(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (!v || typeof v !== 'object') continue;
-    if (depth + 1 > max) return true;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+/**
+ * Whether JSON text nests more than `max` arrays or objects deep, read off the text itself before
+ * it is parsed: a body built only to be deep then costs one pass over its characters, not the
+ * building of a hundred thousand nested objects.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) quoted = false;
+    } else if (c === 0x22) quoted = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
   }
   return false;
 }
