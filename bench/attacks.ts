@@ -12,16 +12,11 @@
 // under 100 ms, /health within 50 ms. PostgreSQL: bash scripts/with-postgres.sh npx tsx
 // bench/attacks.ts (the backend takes DATABASE_URL from the environment).
 // Run: npx tsx bench/attacks.ts [--reads 200]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
 import { MAX_CONDITIONS, MAX_PATTERNS } from '../server/rest';
-
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+import { percentile, signedIn, startBackendProcess } from './backendProcess';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -34,39 +29,6 @@ const VICTIM_GOAL_MS = 100;
 const HEALTH_GOAL_MS = 50;
 const ROWS = 40_000;
 
-type Running = { url: string; anonKey: string; child: ChildProcess };
-
-function startBackend(): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--memory', '--port', '0'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: process.env },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /backend ready url=(\S+) anon_key=(\S+)/.exec(out);
-      if (m) resolve({ url: m[1], anonKey: m[2], child });
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${out}`)));
-  });
-}
-
-async function signedIn(be: Running, name: string) {
-  const client = createClient(be.url, be.anonKey, { auth: { persistSession: false } });
-  const email = `${name}-${Date.now()}@example.test`;
-  const password = 'bench-password-1';
-  const { data, error } = await client.auth.signUp({ email, password });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { client, email, userId: data.session.user.id, token: data.session.access_token };
-}
-
-const percentile = (xs: number[], p: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-
 async function timed(url: string, init: RequestInit = {}): Promise<number> {
   const t = performance.now();
   const res = await fetch(url, init);
@@ -76,7 +38,7 @@ async function timed(url: string, init: RequestInit = {}): Promise<number> {
 }
 
 async function main() {
-  const be = await startBackend();
+  const be = await startBackendProcess(ROOT, process.env);
   const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
   try {
     const victim = await signedIn(be, 'victim');
