@@ -497,25 +497,28 @@ export class Auth {
       // for this address (a guess at its password).
       const client = clientOf(req);
       if (!this.signIns.take(client)) throw tooManyRequests(this.signIns.retryAfter(client));
-      const here = `${client}\u0000${email}`;
+      // No account has an address that is not one: those share one key, so a flood of
+      // megabyte-long "addresses" leaves no megabyte-long keys behind.
+      const address = isEmail(email) ? email : '';
+      const here = `${client}\u0000${address}`;
       // Each attempt counts as a failure until its password proves right, so guesses sent all
       // at once meet the limit as surely as guesses sent one after another.
       if (!this.failuresHere.take(here)) {
         throw tooManyRequests(this.failuresHere.retryAfter(here));
       }
-      if (!this.failures.take(email)) {
+      if (!this.failures.take(address)) {
         this.failuresHere.giveBack(here);
-        throw tooManyRequests(this.failures.retryAfter(email));
+        throw tooManyRequests(this.failures.retryAfter(address));
       }
       const giveBack = () => {
         this.failuresHere.giveBack(here);
-        this.failures.giveBack(email);
+        this.failures.giveBack(address);
       };
       let user: Awaited<ReturnType<typeof findUser>>;
       let ok: boolean;
       try {
-        user = isEmail(email)
-          ? await this.d.asServer((q) => findUser(q, 'lower(email) = $1', email))
+        user = address
+          ? await this.d.asServer((q) => findUser(q, 'lower(email) = $1', address))
           : null;
         // Same answer for an unknown address and a wrong password.
         // An unknown address still pays for one hash, so timing does not tell it apart.
