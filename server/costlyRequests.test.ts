@@ -53,6 +53,11 @@ test.each([
   ['note=not.ilike.*a*', true],
   ['or=(a.eq.1,b.eq.2)', true],
   ['not.and=(a.eq.1)', true],
+  ['memories.or=(a.eq.1,b.eq.2)', true],
+  ['content=like(any).{*a*,*b*}', true],
+  ['content=imatch.^a', true],
+  ['content=wfts(english).word', true],
+  ['tags=cs.{a}', false],
 ])('%s is dear: %s', (query, expected) => {
   expect(isCostly(new URLSearchParams(query))).toBe(expected);
 });

@@ -57,11 +57,14 @@ function busy(): HttpError {
   );
 }
 
-/** Whether a request's query string holds a pattern match or an and/or tree. */
+/**
+ * Whether a request's query string holds a pattern match, a text search or an and/or tree, on
+ * the table itself or on an embedded one.
+ */
 export function isCostly(params: URLSearchParams): boolean {
   for (const [key, value] of params) {
-    if (/^(not\.)?(and|or)$/.test(key)) return true;
-    if (/^(not\.)?i?like\./.test(value)) return true;
+    if (/(^|\.)(not\.)?(and|or)$/.test(key)) return true;
+    if (/^(not\.)?(i?like|i?match|[a-z]*fts)(\([^)]*\))?\./.test(value)) return true;
   }
   return false;
 }

@@ -50,8 +50,15 @@ const cases: [string, Case][] = [
     { path: "children?name=eq.'; drop table children; --", status: 200 },
   ],
   ['SQL in a select list', { path: 'children?select=id;drop table children', status: 400 }],
-  ['a quoted identifier in a select list', { path: 'children?select="name"', status: 400 }],
-  ['an embedded resource', { path: 'children?select=*,memories(*)', status: 400 }],
+  [
+    'a quoted identifier that names no column',
+    { path: 'children?select="name;drop table children"', status: 400, code: '42703' },
+  ],
+  [
+    'an embedded resource with no relationship',
+    { path: 'children?select=*,family_links(*)', status: 400, code: 'PGRST200' },
+  ],
+  ['SQL in a cast', { path: 'children?select=name::text;drop table children', status: 400 }],
   [
     'SQL in an order term',
     { path: 'children?order=name;drop table children', status: 400, code: '42703' },
@@ -247,6 +254,22 @@ const cases: [string, Case][] = [
     'nine patterns spread over trees and plain filters',
     {
       path: `memories?content=not.like.*x*&or=(note.ilike.*a*,and(content.like.*b*,or(${Array.from({ length: 6 }, (_, i) => `note.like.*c${i}*`).join(',')})))`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  [
+    'nine patterns in lists and text searches',
+    {
+      path: `memories?content=like(any).{*a*,*b*,*c*,*d*}&note=ilike(all).{*e*,*f*,*g*}&or=(content.fts.a,note.imatch.x)`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  [
+    'nine patterns in the filters of an embedded table',
+    {
+      path: `children?select=id,memories(id)&memories.or=(${Array.from({ length: 9 }, (_, i) => `content.like.*a${i}*`).join(',')})`,
       status: 400,
       code: 'PGRST100',
     },
