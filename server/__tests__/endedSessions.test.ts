@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import {
   anonClient,
+  serviceClient,
   signedInClient,
   startTestBackend,
   type BackendClient,
@@ -80,6 +81,25 @@ const endings: [string, Ending][] = [
         body: JSON.stringify({ refresh_token: first.refresh_token }),
       });
       return first.access_token;
+    },
+  ],
+  [
+    'the service key deleting the user',
+    async ({ client, userId }) => {
+      const token = await accessToken(client);
+      expect((await serviceClient(be).auth.admin.deleteUser(userId)).error).toBeNull();
+      return token;
+    },
+  ],
+  [
+    'the service key banning the user',
+    async ({ client, userId }) => {
+      const token = await accessToken(client);
+      const ban = await serviceClient(be).auth.admin.updateUserById(userId, {
+        ban_duration: '24h',
+      });
+      expect(ban.error).toBeNull();
+      return token;
     },
   ],
   [
