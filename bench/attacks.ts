@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { MAX_CONDITIONS, MAX_PATTERNS } from '../server/rest';
-import { percentile, signedIn, startBackendProcess } from './backendProcess';
+import { percentile, startBackendProcess, victimAndAttacker } from './backendProcess';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -41,18 +41,11 @@ async function main() {
   const be = await startBackendProcess(ROOT, process.env);
   const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
   try {
-    const victim = await signedIn(be, 'victim');
-    const attacker = await signedIn(be, 'attacker');
-    await victim.client.from('children').insert({ user_id: victim.userId, name: 'Ada' });
-    const child = await attacker.client
-      .from('children')
-      .insert({ user_id: attacker.userId, name: 'Big' })
-      .select('id')
-      .single();
+    const { victim, attacker, attackerChildId } = await victimAndAttacker(be);
     for (let b = 0; b < ROWS / 1000; b++) {
       const rows = Array.from({ length: 1000 }, (_, i) => ({
         user_id: attacker.userId,
-        child_id: child.data!.id,
+        child_id: attackerChildId,
         type: 'text',
         content: `a word said on day ${b * 1000 + i}, in the garden, after lunch, to grandma`,
       }));

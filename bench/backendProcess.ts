@@ -40,3 +40,17 @@ export const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
+
+/** A victim with one child and an attacker with one child of their own, the id of which is given. */
+export async function victimAndAttacker(be: Running) {
+  const victim = await signedIn(be, 'victim');
+  const attacker = await signedIn(be, 'attacker');
+  await victim.client.from('children').insert({ user_id: victim.userId, name: 'Ada' });
+  const child = await attacker.client
+    .from('children')
+    .insert({ user_id: attacker.userId, name: 'Big' })
+    .select('id')
+    .single();
+  if (child.error) throw child.error;
+  return { victim, attacker, attackerChildId: child.data.id as string };
+}

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { MAX_PATTERN_LENGTH } from '../server/rest';
-import { percentile, signedIn, startBackendProcess } from './backendProcess';
+import { percentile, startBackendProcess, victimAndAttacker } from './backendProcess';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -26,17 +26,10 @@ const GOAL_MS = 50;
 async function main() {
   const be = await startBackendProcess(ROOT, { ...process.env, DATABASE_URL: '' });
   try {
-    const victim = await signedIn(be, 'victim');
-    const attacker = await signedIn(be, 'attacker');
-    await victim.client.from('children').insert({ user_id: victim.userId, name: 'Ada' });
-    const child = await attacker.client
-      .from('children')
-      .insert({ user_id: attacker.userId, name: 'Big' })
-      .select('id')
-      .single();
+    const { victim, attacker, attackerChildId } = await victimAndAttacker(be);
     const big = await attacker.client.from('memories').insert({
       user_id: attacker.userId,
-      child_id: child.data!.id,
+      child_id: attackerChildId,
       type: 'text',
       content: 'a'.repeat(1_000_000),
     });
