@@ -22,6 +22,7 @@ const BENCHES: Bench[] = [
   },
   { name: 'reminders', file: 'reminders.ts', flags: ['--sizes', '--rounds'] },
   { name: 'stall', file: 'stall.ts', flags: ['--reads', '--engine-dir'] },
+  { name: 'attacks', file: 'attacks.ts', flags: ['--reads'] },
   { name: 'home', file: 'home.ts', flags: ['--rounds'] },
   { name: 'extract-browser', file: 'extract-browser.ts', flags: ['--size-mb', '--rounds'] },
   { name: 'memories', file: 'memories.ts', flags: ['--sizes', '--rounds'] },

@@ -8,16 +8,11 @@
 //                    the victim downloads a 1 MB recording instead of reading rows.
 // Figures are the victim's p50 and p95 in milliseconds. Goal: p95 under 50 ms during an attack.
 // Run: npx tsx bench/stall.ts [--reads 300] [--engine-dir DIR (another checkout's server)]
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-
 import { MAX_PATTERN_LENGTH } from '../server/rest';
-
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+import { percentile, startBackendProcess, victimAndAttacker } from './backendProcess';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,52 +23,13 @@ const READS = Number(arg('reads', '300'));
 const ROOT = arg('engine-dir', join(__dirname, '..'));
 const GOAL_MS = 50;
 
-type Running = { url: string; anonKey: string; child: ChildProcess };
-
-function startBackend(): Promise<Running> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--memory', '--port', '0'],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: '' } },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /backend ready url=(\S+) anon_key=(\S+)/.exec(out);
-      if (m) resolve({ url: m[1], anonKey: m[2], child });
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited (${code}): ${out}`)));
-  });
-}
-
-async function signedIn(be: Running, name: string) {
-  const client = createClient(be.url, be.anonKey, { auth: { persistSession: false } });
-  const email = `${name}-${Date.now()}@example.test`;
-  const { data, error } = await client.auth.signUp({ email, password: 'bench-password-1' });
-  if (error || !data.session) throw error ?? new Error('no session');
-  return { client, userId: data.session.user.id, token: data.session.access_token };
-}
-
-const percentile = (xs: number[], p: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-
 async function main() {
-  const be = await startBackend();
+  const be = await startBackendProcess(ROOT, { ...process.env, DATABASE_URL: '' });
   try {
-    const victim = await signedIn(be, 'victim');
-    const attacker = await signedIn(be, 'attacker');
-    await victim.client.from('children').insert({ user_id: victim.userId, name: 'Ada' });
-    const child = await attacker.client
-      .from('children')
-      .insert({ user_id: attacker.userId, name: 'Big' })
-      .select('id')
-      .single();
+    const { victim, attacker, attackerChildId } = await victimAndAttacker(be);
     const big = await attacker.client.from('memories').insert({
       user_id: attacker.userId,
-      child_id: child.data!.id,
+      child_id: attackerChildId,
       type: 'text',
       content: 'a'.repeat(1_000_000),
     });

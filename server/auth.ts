@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims, Query } from './context';
+import { isEmail } from './email';
 import { holdsNul, HttpError, readJson, send, sendJson } from './http';
 import { AuthAdmin, sixDigits } from './authAdmin';
 import { signJwt } from './jwt';
@@ -23,17 +24,26 @@ export type RateLimit = { limit: number; windowSeconds: number };
 export interface AuthRateLimits {
   /** Password sign-in attempts from one client address. */
   signInsPerClient: RateLimit;
-  /** Failed password sign-ins for one address. */
+  /** Sign-ups from one client address. */
+  signUpsPerClient: RateLimit;
+  /** Failed password sign-ins for one address from one client address. */
+  failedSignInsPerAddressAndClient: RateLimit;
+  /** Failed password sign-ins for one address from anywhere: a slower, higher bound. */
   failedSignInsPerAddress: RateLimit;
   /** Confirmation and reset mails to one address. */
   mailsPerAddress: RateLimit;
 }
 
-// Near a hosted project's defaults (30 sign-ins per 5 minutes from one address); mails allow a
-// "send again" or two, where a hosted project waits a minute between any two.
+// Near a hosted project's defaults (30 sign-ins and 30 sign-ups per 5 minutes from one address);
+// mails allow a "send again" or two, where a hosted project waits a minute between any two.
+// Wrong passwords lock an address for the client that sent them; the bound for all clients
+// together lies above what one client can reach (10 per 15 minutes is 40 an hour), so a guesser
+// on one machine cannot lock the owner out of their own.
 export const DEFAULT_RATE_LIMITS: AuthRateLimits = {
   signInsPerClient: { limit: 30, windowSeconds: 300 },
-  failedSignInsPerAddress: { limit: 10, windowSeconds: 900 },
+  signUpsPerClient: { limit: 30, windowSeconds: 300 },
+  failedSignInsPerAddressAndClient: { limit: 10, windowSeconds: 900 },
+  failedSignInsPerAddress: { limit: 60, windowSeconds: 3600 },
   mailsPerAddress: { limit: 3, windowSeconds: 900 },
 };
 
@@ -48,6 +58,13 @@ export interface AuthDeps {
   claimsFor(req: IncomingMessage): Promise<Claims>;
   mail(m: Mail): void;
   rateLimits?: Partial<AuthRateLimits>;
+  /** Told of every session started, and of sessions ended once their end is committed. */
+  sessions?: {
+    started(sessionId: string, user: string): void;
+    ended(sessionIds: string[]): void;
+    /** What is known of a user's sessions is stale: the user or its sessions changed. */
+    forget(user: string): void;
+  };
 }
 
 type UserRow = {
@@ -177,7 +194,6 @@ async function findUser(
 // Addresses are compared without regard to case but otherwise as sent: like the hosted service,
 // an address with surrounding spaces is not a valid address (and matches no account).
 const normEmail = (e: unknown) => (typeof e === 'string' ? e.toLowerCase() : '');
-const EMAIL_RE = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 function userData(value: unknown): Record<string, unknown> | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
@@ -253,6 +269,8 @@ const dummyHash = () => (dummy ??= hashPassword(randomBytes(12).toString('hex'))
 
 export class Auth {
   private signIns: Throttle;
+  private signUps: Throttle;
+  private failuresHere: Throttle;
   private failures: Throttle;
   private mails: Throttle;
   private admin: AuthAdmin;
@@ -263,12 +281,15 @@ export class Auth {
     const limits = { ...DEFAULT_RATE_LIMITS, ...d.rateLimits };
     const throttle = (l: RateLimit) => new Throttle(l.limit, l.windowSeconds * 1000);
     this.signIns = throttle(limits.signInsPerClient);
+    this.signUps = throttle(limits.signUpsPerClient);
+    this.failuresHere = throttle(limits.failedSignInsPerAddressAndClient);
     this.failures = throttle(limits.failedSignInsPerAddress);
     this.mails = throttle(limits.mailsPerAddress);
     this.admin = new AuthAdmin({
       asServer: d.asServer,
       claimsFor: d.claimsFor,
       mail: d.mail,
+      userChanged: (id) => d.sessions?.forget(id),
       readBody: (req) => this.body(req),
       authError: (status, code, message) => authError(status, code, message),
       userById: async (q, id) => {
@@ -277,7 +298,7 @@ export class Auth {
       },
       userIdByEmail: async (q, email) =>
         (await findUser(q, 'lower(email) = $1', email))?.id ?? null,
-      validEmail: (email) => EMAIL_RE.test(email),
+      validEmail: isEmail,
       normEmail,
       checkNewPassword,
       userData,
@@ -301,6 +322,7 @@ export class Auth {
         await q('insert into auth.sessions (user_id) values ($1) returning id', [userId])
       ).rows[0].id as string;
     }
+    this.d.sessions?.started(sessionId, userId);
     const refresh = newToken();
     await q('insert into auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [
       sha256(refresh),
@@ -486,7 +508,13 @@ export class Auth {
   }
 
   private async body(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const b = await readJson(req);
+    const b = await readJson(req).catch((e: unknown) => {
+      // Malformed or too deeply nested JSON, worded as the auth service words it.
+      if (e instanceof HttpError && e.status === 400) {
+        throw authError(400, 'bad_json', `Could not parse request body as JSON: ${e.message}`);
+      }
+      throw e;
+    });
     if (b === undefined) return {};
     if (typeof b !== 'object' || b === null || Array.isArray(b)) {
       throw authError(400, 'validation_failed', 'The request body must be a JSON object.');
@@ -495,12 +523,14 @@ export class Auth {
   }
 
   private async signup(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const client = clientOf(req);
+    if (!this.signUps.take(client)) throw tooManyRequests(this.signUps.retryAfter(client));
     const b = await this.body(req);
     if (b.email === undefined && b.password === undefined && b.phone === undefined) {
       return this.anonymousSignUp(req, res, b);
     }
     const email = normEmail(b.email);
-    if (!EMAIL_RE.test(email)) {
+    if (!isEmail(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const password = checkNewPassword(b.password);
@@ -553,17 +583,39 @@ export class Auth {
       // for this address (a guess at its password).
       const client = clientOf(req);
       if (!this.signIns.take(client)) throw tooManyRequests(this.signIns.retryAfter(client));
-      if (!this.failures.allows(email)) throw tooManyRequests(this.failures.retryAfter(email));
-      const user = EMAIL_RE.test(email)
-        ? await this.d.asServer((q) => findUser(q, 'lower(email) = $1', email))
-        : null;
-      // Same answer for an unknown address and a wrong password.
-      // An unknown address still pays for one hash, so timing does not tell it apart.
-      const ok = await checkPassword(password, user?.pw ?? (await dummyHash()));
-      if (!user || !ok) {
-        this.failures.take(email);
-        throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+      // No account has an address that is not one: those share one key, so a flood of
+      // megabyte-long "addresses" leaves no megabyte-long keys behind.
+      const address = isEmail(email) ? email : '';
+      const here = `${client}\u0000${address}`;
+      // Each attempt counts as a failure until its password proves right, so guesses sent all
+      // at once meet the limit as surely as guesses sent one after another.
+      if (!this.failuresHere.take(here)) {
+        throw tooManyRequests(this.failuresHere.retryAfter(here));
       }
+      if (!this.failures.take(address)) {
+        this.failuresHere.giveBack(here);
+        throw tooManyRequests(this.failures.retryAfter(address));
+      }
+      const giveBack = () => {
+        this.failuresHere.giveBack(here);
+        this.failures.giveBack(address);
+      };
+      let user: Awaited<ReturnType<typeof findUser>>;
+      let ok: boolean;
+      try {
+        user = address
+          ? await this.d.asServer((q) => findUser(q, 'lower(email) = $1', address))
+          : null;
+        // Same answer for an unknown address and a wrong password.
+        // An unknown address still pays for one hash, so timing does not tell it apart.
+        ok = await checkPassword(password, user?.pw ?? (await dummyHash()));
+      } catch (e) {
+        // An attempt that never reached its check (the hash queue full, say) was no guess.
+        giveBack();
+        throw e;
+      }
+      if (!user || !ok) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+      giveBack();
       if (!user.email_confirmed_at)
         throw authError(400, 'email_not_confirmed', 'Email not confirmed');
       return sendJson(
@@ -587,13 +639,15 @@ export class Auth {
             'delete from auth.sessions where id = (select session_id from auth.refresh_tokens where token_hash = $1) returning id',
             [sha256(token)],
           );
-          return reused.rows[0] ? 'used' : 'missing';
+          if (!reused.rows[0]) return 'missing';
+          return { ended: reused.rows[0].id as string };
         }
         const sid = used.rows[0].session_id as string;
         const s = await q('select user_id from auth.sessions where id = $1', [sid]);
         return this.startSession(q, s.rows[0].user_id as string, 'token_refresh', sid);
       });
-      if (session === 'used') {
+      if (typeof session === 'object' && 'ended' in session) {
+        this.d.sessions?.ended([session.ended]);
         throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       }
       if (session === 'missing') {
@@ -658,7 +712,7 @@ export class Auth {
   private async recover(req: IncomingMessage, res: ServerResponse, url: URL) {
     const b = await this.body(req);
     const email = normEmail(b.email);
-    if (!EMAIL_RE.test(email)) {
+    if (!isEmail(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const challenge = storedChallenge(b);
@@ -875,15 +929,19 @@ export class Auth {
         [user.id, hash, meta],
       );
       // A new password signs out everywhere else: whoever knew the old one loses the session.
-      if (hash !== null) {
-        await q('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
-          user.id,
-          sessionId,
-        ]);
-      }
-      return (await findUser(q, 'id = $1', user.id))!;
+      const ended =
+        hash === null
+          ? []
+          : (
+              await q(
+                'delete from auth.sessions where user_id = $1 and id is distinct from $2 returning id',
+                [user.id, sessionId],
+              )
+            ).rows.map((r) => r.id as string);
+      return { user: (await findUser(q, 'id = $1', user.id))!, ended };
     });
-    sendJson(res, 200, userJson(updated));
+    this.d.sessions?.ended(updated.ended);
+    sendJson(res, 200, userJson(updated.user));
   }
 
   private async anonymousSignUp(
@@ -919,7 +977,7 @@ export class Auth {
       throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
     }
     const email = normEmail(b.email);
-    if (!EMAIL_RE.test(email)) {
+    if (!isEmail(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const create = b.create_user !== false;
@@ -972,7 +1030,7 @@ export class Auth {
       );
     }
     const email = normEmail(b.email);
-    if (!EMAIL_RE.test(email)) {
+    if (!isEmail(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
@@ -1007,13 +1065,19 @@ export class Auth {
   private async logout(req: IncomingMessage, res: ServerResponse, url: URL) {
     const { user, sessionId } = await this.caller(req);
     const scope = url.searchParams.get('scope') ?? 'global';
-    await this.d.asServer(async (q) => {
-      if (scope === 'local' && sessionId)
-        await q('delete from auth.sessions where id = $1', [sessionId]);
-      else if (scope === 'others' && sessionId) {
-        await q('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
-      } else await q('delete from auth.sessions where user_id = $1', [user.id]);
+    const ended = await this.d.asServer(async (q) => {
+      const r =
+        scope === 'local' && sessionId
+          ? await q('delete from auth.sessions where id = $1 returning id', [sessionId])
+          : scope === 'others' && sessionId
+            ? await q('delete from auth.sessions where user_id = $1 and id <> $2 returning id', [
+                user.id,
+                sessionId,
+              ])
+            : await q('delete from auth.sessions where user_id = $1 returning id', [user.id]);
+      return r.rows.map((row) => row.id as string);
     });
+    this.d.sessions?.ended(ended);
     send(res, 204, '');
   }
 }

@@ -17,6 +17,8 @@ export interface AdminDeps {
   asServer<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   claimsFor(req: IncomingMessage): Promise<Claims>;
   mail(m: { to: string; subject: string; link: string }): void;
+  /** Told, once committed, that a user's sessions or the user may have been removed. */
+  userChanged?(id: string): void;
   readBody(req: IncomingMessage): Promise<Record<string, unknown>>;
   authError(status: number, code: string, message: string): Error;
   /** The user's JSON as the auth service answers it, or null when there is no such user. */
@@ -299,6 +301,7 @@ export class AuthAdmin {
       }
       return this.found(q, id);
     });
+    this.d.userChanged?.(id);
     sendJson(res, 200, user);
   }
 
@@ -308,6 +311,7 @@ export class AuthAdmin {
       await q('delete from auth.users where id = $1', [id]);
       return u;
     });
+    this.d.userChanged?.(id);
     sendJson(res, 200, user);
   }
 

@@ -69,6 +69,14 @@ function tooLarge(limit: number): HttpError {
 export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
   const raw = (await readBody(req, limit)).toString('utf8');
   if (raw.trim() === '') return undefined;
+  if (nestsDeeperThan(raw, MAX_JSON_DEPTH)) {
+    throw new HttpError(400, {
+      code: 'PGRST102',
+      message: `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`,
+      details: null,
+      hint: null,
+    });
+  }
   try {
     return JSON.parse(raw);
   } catch {
@@ -103,12 +111,49 @@ export function send(
   res.end(res.req?.method === 'HEAD' ? undefined : buf);
 }
 
+/**
+ * How deep a JSON body may nest. Far beyond any row or metadata this service keeps, and well
+ * inside what the database and JSON.stringify take, so a deeply nested body is the caller's
+ * mistake (400) rather than an overflow of some stack on the way (500).
+ */
+export const MAX_JSON_DEPTH = 256;
+
+/**
+ * Whether JSON text nests more than `max` arrays or objects deep, read off the text itself before
+ * it is parsed: a body built only to be deep then costs one pass over its characters, not the
+ * building of a hundred thousand nested objects.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) quoted = false;
+    } else if (c === 0x22) quoted = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** Whether a JSON value holds a NUL anywhere, in a key or a text (Postgres text cannot). */
 export function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  // A loop, not recursion: a value nested thousands deep must not overflow the stack.
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v && typeof v === 'object') {
+      for (const [k, child] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(child);
+      }
+    }
   }
   return false;
 }

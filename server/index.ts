@@ -12,6 +12,7 @@ import { HttpError, send, sendJson } from './http';
 import { JwtError, signJwt, verifyJwt } from './jwt';
 import { acquireLock, type Lock } from './lock';
 import { Rest } from './rest';
+import { SessionLiveness } from './sessions';
 import { ObjectStore } from './storageFiles';
 import { Statistics } from './statistics';
 
@@ -56,6 +57,7 @@ export interface Backend {
 const ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
 // A hosted project's role settings; the service role has no limit.
 const STATEMENT_TIMEOUTS_MS = { anon: 3000, authenticated: 8000 };
+const KEEP_ALIVE_MS = 6 * 60 * 1000;
 // Fixed claims so the keys stay the same across restarts for one secret.
 const KEY_IAT = 1766361600;
 const KEY_EXP = 2081721600;
@@ -123,6 +125,17 @@ function unauthorized(message: string, code = 'PGRST301'): HttpError {
     details: null,
     hint: null,
     message,
+    statusCode: '401',
+    error: 'Unauthorized',
+  });
+}
+
+function noApiKey(): HttpError {
+  return new HttpError(401, {
+    code: 'PGRST301',
+    message: 'No API key found in request',
+    hint: 'No `apikey` request header or url param was found.',
+    details: null,
     statusCode: '401',
     error: 'Unauthorized',
   });
@@ -217,18 +230,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined;
       const bearer =
         authz && /^bearer\s+/i.test(authz) ? authz.replace(/^bearer\s+/i, '').trim() : undefined;
-      if (!bearer && !apikey) {
-        throw new HttpError(401, {
-          code: 'PGRST301',
-          message: 'No API key found in request',
-          hint: 'No `apikey` request header or url param was found.',
-          details: null,
-          statusCode: '401',
-          error: 'Unauthorized',
-        });
-      }
+      if (!bearer && !apikey) throw noApiKey();
       if (apikey && apikey !== bearer) verifyToken(apikey);
       return verifyToken(bearer ?? apikey!);
+    };
+    const sessions = new SessionLiveness(asServer);
+    /** claimsFor, and the token's session must not have ended nor its user be gone. */
+    const liveClaimsFor = async (req: IncomingMessage): Promise<Claims> => {
+      const claims = await claimsFor(req);
+      if (!(await sessions.isLive(claims))) {
+        throw unauthorized('The session of this JWT has ended or its user no longer exists');
+      }
+      return claims;
     };
     /** The role of the request's `apikey` header, which must be one of this server's keys. */
     const apiKeyRole = (req: IncomingMessage): Role => {
@@ -258,7 +271,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const ctx: StorageContext = {
       asCaller,
       asServer,
-      claimsFor,
+      claimsFor: liveClaimsFor,
       sign: async (payload, seconds) =>
         signJwt(
           {
@@ -302,14 +315,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       claimsFor,
       mail,
       rateLimits: opts.rateLimits,
+      sessions,
     });
     // PostgreSQL's autovacuum keeps its statistics; the embedded engine has none of its own.
     const statistics = db.kind === 'pglite' ? new Statistics(asServer) : null;
     const rest = new Rest({
       asServer,
       asCaller,
-      claimsFor,
+      claimsFor: liveClaimsFor,
       inserted: (table, rows) => statistics?.noteInserts(table, rows),
+      // A function such as delete_account may have removed users: ask the database again.
+      wrote: (claims) => sessions.forget(claims.role === 'authenticated' ? claims.sub : undefined),
     });
     const storage = loadStorage();
 
@@ -331,8 +347,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           if (!open) apiKeyRole(req);
           return await auth.handle(req, res, sub, u);
         }
-        if (p.startsWith('/rest/v1/'))
+        if (p.startsWith('/rest/v1/')) {
+          // As on a hosted project, the data API takes no request without a key, whatever
+          // token it carries.
+          if (typeof req.headers.apikey !== 'string' || req.headers.apikey === '') {
+            throw noApiKey();
+          }
           return await rest.handle(req, res, p.slice('/rest/v1/'.length), u);
+        }
         if (p.startsWith('/storage/v1/')) {
           if (!storage) {
             return sendJson(res, 404, {
@@ -402,6 +424,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const server = http.createServer((req, res) => {
       void handler(req, res);
     });
+    // Idle keep-alive connections stay open longer than clients keep theirs (browsers up to
+    // five minutes, Node's fetch a few seconds), so it is always the client that closes one: a
+    // server that closed first would race the client's next request on it ("other side closed").
+    server.keepAliveTimeout = KEEP_ALIVE_MS;
     const port = opts.port ?? (memory ? 0 : 54321);
     await new Promise<void>((resolve, reject) => {
       server.once('error', (e: NodeJS.ErrnoException) =>

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims, Query } from './context';
+import { CostlyRequests, isCostly } from './costlyRequests';
 import { HttpError, readJson, send, sendJson } from './http';
 
 /**
@@ -15,6 +16,8 @@ export interface RestDeps {
   claimsFor(req: IncomingMessage): Promise<Claims>;
   /** Told after rows were inserted into a public table. */
   inserted?(table: string, rows: number): void;
+  /** Told after a function that may write (called with POST) has run and committed. */
+  wrote?(claims: Claims): void;
 }
 
 type Columns = Map<string, Set<string>>;
@@ -54,6 +57,14 @@ const parseError = (what: string, near: string, details?: string) =>
 export const MAX_PATTERN_LENGTH = 32;
 export const MAX_VALUE_LENGTH = 1024;
 const MAX_LOGIC_DEPTH = 16;
+/**
+ * Conditions per request, counted in every and/or tree at every depth and at the top level; and
+ * of them, pattern matches (the dear kind: each one runs over the text of every row). Without a
+ * bound, one query string of 16 KiB holds hundreds of patterns and a statement over a few
+ * thousand rows runs for seconds. The app's own keyset pages need a dozen conditions at most.
+ */
+export const MAX_CONDITIONS = 64;
+export const MAX_PATTERNS = 8;
 
 const shortened = (s: string) => (s.length > 80 ? `${s.slice(0, 80)}…` : s);
 
@@ -74,6 +85,8 @@ function pgStatus(code: string, role: string): number {
   if (code === '42P01' || code === '42883') return 404;
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
+  // A program limit (too many columns, a statement too complex) met by what the caller sent.
+  if (code.startsWith('54')) return 400;
   if (/^(22|23|42)/.test(code)) return 400;
   return 500;
 }
@@ -514,7 +527,55 @@ function filtersOf(params: URLSearchParams): Cond[] {
     }
     conds.push(parseOperand(key, value, `${key}=${value}`));
   }
+  checkWidth(conds);
   return conds;
+}
+
+/** The conditions of one request counted so far, over every level of its embeds. */
+type Width = { conditions: number; patterns: number };
+
+/**
+ * Counts `conds` into `width` and refuses the request once it holds more conditions, or more
+ * pattern matches, than the bounds above. A list operand (`like(any).{a,b}`) counts each item;
+ * full-text searches count as pattern matches.
+ */
+function checkWidth(conds: Cond[], width: Width = { conditions: 0, patterns: 0 }): void {
+  const stack = [...conds];
+  while (stack.length > 0) {
+    const c = stack.pop()!;
+    if (c.kind === 'logic') {
+      stack.push(...c.items);
+      continue;
+    }
+    if (c.kind !== 'op') {
+      width.conditions++;
+      continue;
+    }
+    const shape = /^([a-z]+)(?:\(([A-Za-z_][A-Za-z0-9_]*)\))?$/.exec(c.op);
+    const [base, arg] = shape ? [shape[1], shape[2]] : ['', undefined];
+    const items =
+      (arg === 'any' || arg === 'all') && c.value.startsWith('{') && c.value.endsWith('}')
+        ? Math.max(1, splitTop(c.value.slice(1, -1)).length)
+        : 1;
+    width.conditions += items;
+    if (PATTERN_OPS.has(base) || base in FTS) width.patterns += items;
+  }
+  if (width.conditions > MAX_CONDITIONS) {
+    throw pgrstError(
+      400,
+      'PGRST100',
+      `A request may hold at most ${MAX_CONDITIONS} filter conditions, and/or trees included`,
+      `${width.conditions} conditions`,
+    );
+  }
+  if (width.patterns > MAX_PATTERNS) {
+    throw pgrstError(
+      400,
+      'PGRST100',
+      `A request may hold at most ${MAX_PATTERNS} pattern or text-search filters, and/or trees included`,
+      `${width.patterns} pattern or text-search filters`,
+    );
+  }
 }
 
 function preferOf(req: IncomingMessage): Map<string, string> {
@@ -670,6 +731,7 @@ type TableCall = {
 
 export class Rest {
   private columns: Columns | null = null;
+  private costly = new CostlyRequests();
   private computed: ComputedFields = new Map();
   private relations: Relation[] | null = null;
   private aliasCount = 0;
@@ -791,7 +853,12 @@ export class Rest {
    * Builds one level of a read on `sql`'s table: `entries` are the query parameters that apply
    * to it (for an embedded level, with the embed's name taken off their keys).
    */
-  private async level(sql: Sql, items: SelectItem[], entries: [string, string][]): Promise<Level> {
+  private async level(
+    sql: Sql,
+    items: SelectItem[],
+    entries: [string, string][],
+    width: Width = { conditions: 0, patterns: 0 },
+  ): Promise<Level> {
     const tables = this.columns ?? (await this.loadColumns());
     let relations = this.relations ?? (await this.loadRelations());
     const embeds = new Map<
@@ -845,6 +912,7 @@ export class Rest {
         );
       }
     }
+    checkWidth(conds, width);
 
     const listParts: string[] = [];
     let counted = false;
@@ -874,7 +942,7 @@ export class Rest {
     for (const [name, e] of embeds) {
       const childCols = tables.get(e.join.table) ?? (await this.tableColumns(e.join.table));
       const child = sql.nested(e.join.table, childCols, e.alias);
-      const lvl = await this.level(child, e.item.items, e.entries);
+      const lvl = await this.level(child, e.item.items, e.entries, width);
       const on = e.join.on(sql.alias, e.alias);
       const from = `from public.${q1(e.join.table)} as ${e.alias}`;
       const where = [on, ...lvl.conds].join(' and ');
@@ -977,6 +1045,23 @@ export class Rest {
     }
     const claims = await this.d.claimsFor(req);
     const name = decodeURIComponent(sub.replace(/\/+$/, ''));
+    if (!isCostly(url.searchParams)) return this.dispatch(req, res, name, url, claims);
+    const caller =
+      claims.role === 'service_role'
+        ? null
+        : typeof claims.sub === 'string'
+          ? `user:${claims.sub}`
+          : `client:${req.socket.remoteAddress ?? ''}`;
+    return this.costly.run(caller, () => this.dispatch(req, res, name, url, claims));
+  }
+
+  private async dispatch(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    url: URL,
+    claims: Claims,
+  ): Promise<void> {
     try {
       if (name.startsWith('rpc/')) return await this.rpc(req, res, name.slice(4), url, claims);
       const cols = await this.tableColumns(name);
@@ -1457,6 +1542,7 @@ export class Rest {
       );
       return { body: r.rows[0].body as string, total };
     });
+    if (!readOnly) this.d.wrote?.(claims);
     if (result.body === undefined) return send(res, 204, '');
     const headers: Record<string, string> = {};
     if (table) {

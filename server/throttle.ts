@@ -22,6 +22,14 @@ export class Throttle {
     return true;
   }
 
+  /** Takes back the newest event of `key`: what was counted in advance did not happen after all. */
+  giveBack(key: string): void {
+    const times = this.events.get(key);
+    if (!times) return;
+    times.pop();
+    if (times.length === 0) this.events.delete(key);
+  }
+
   /** Whether `key` has room for one more event, without recording one. */
   allows(key: string): boolean {
     return this.recent(key, this.now()).length < this.limit;

@@ -35,9 +35,14 @@ type Case = {
   body?: string;
   auth?: () => string | null;
   headers?: Record<string, string>;
+  /** Sends the bearer token alone, without the `apikey` header. */
+  noApiKey?: boolean;
   status: number;
   code?: string;
 };
+
+/** `{"a":{"a":…1…}}`, `depth` objects deep. */
+const nested = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
 
 const cases: [string, Case][] = [
   [
@@ -196,6 +201,88 @@ const cases: [string, Case][] = [
     { method: 'PUT', path: '/auth/v1/user', body: '{"data":{"k\\u0000":1}}', status: 400 },
   ],
   ['malformed percent-encoding in a table path', { path: 'children%E0%A4%A', status: 400 }],
+  ...(
+    [
+      ['recover', (email: string) => `{"email":"${email}"}`],
+      ['signup', (email: string) => `{"email":"${email}","password":"long-enough"}`],
+    ] as const
+  ).map(([path, body]): [string, Case] => [
+    `an address built to make a pattern backtrack, sent to ${path}`,
+    {
+      method: 'POST',
+      path: `/auth/v1/${path}`,
+      body: body(`a@${'.'.repeat(300_000)} `),
+      status: 400,
+    },
+  ]),
+  [
+    'sign-up metadata nested 20,000 levels deep',
+    {
+      method: 'POST',
+      path: '/auth/v1/signup',
+      body: `{"email":"deep@example.test","password":"long-enough","data":${nested(20_000)}}`,
+      status: 400,
+    },
+  ],
+  [
+    'user metadata nested 100,000 levels deep',
+    { method: 'PUT', path: '/auth/v1/user', body: `{"data":${nested(100_000)}}`, status: 400 },
+  ],
+  [
+    'a row nested 100,000 levels deep',
+    {
+      method: 'POST',
+      path: 'memories',
+      body: `{"content":"x","media_meta":${nested(100_000)}}`,
+      status: 400,
+      code: 'PGRST102',
+    },
+  ],
+  [
+    'a select of 2,001 columns',
+    { path: `children?select=${Array(2001).fill('name').join(',')}`, status: 400 },
+  ],
+  [
+    'an or tree of 600 patterns',
+    {
+      path: `memories?select=id&or=(${Array.from({ length: 600 }, (_, i) => `content.like.*a${i}*`).join(',')})`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  [
+    'nine patterns spread over trees and plain filters',
+    {
+      path: `memories?content=not.like.*x*&or=(note.ilike.*a*,and(content.like.*b*,or(${Array.from({ length: 6 }, (_, i) => `note.like.*c${i}*`).join(',')})))`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  [
+    'nine patterns in lists and text searches',
+    {
+      path: `memories?content=like(any).{*a*,*b*,*c*,*d*}&note=ilike(all).{*e*,*f*,*g*}&or=(content.fts.a,note.imatch.x)`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  [
+    'nine patterns in the filters of an embedded table',
+    {
+      path: `children?select=id,memories(id)&memories.or=(${Array.from({ length: 9 }, (_, i) => `content.like.*a${i}*`).join(',')})`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  [
+    'nested trees of 65 conditions',
+    {
+      path: `memories?or=(${Array.from({ length: 13 }, (_, i) => `and(${Array.from({ length: 5 }, (_, j) => `favorite.eq.x${i}${j}`).join(',')})`).join(',')})`,
+      status: 400,
+      code: 'PGRST100',
+    },
+  ],
+  ['a bearer token without the apikey header', { path: 'children', noApiKey: true, status: 401 }],
   [
     'a listing offset past what the database counts',
     {
@@ -229,6 +316,7 @@ test.each(cases)('%s: a clear 4xx and nothing changes', async (_name, c) => {
     // The auth service checks the key itself before the token, as a hosted project does.
     headers.apikey = bearer === token || c.path.startsWith('/auth/') ? be.anonKey : bearer;
     headers.authorization = `Bearer ${bearer}`;
+    if (c.noApiKey) delete headers.apikey;
   }
   if (c.body !== undefined) headers['content-type'] ??= 'application/json';
   const url = c.path.startsWith('/') ? `${be.url}${c.path}` : `${be.url}/rest/v1/${c.path}`;

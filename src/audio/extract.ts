@@ -13,6 +13,7 @@ import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Track } from '
 import type { FilesAdapter, RangeReader } from '../platform/filesTypes';
 import { WAVEFORM_BARS } from './levels';
 import { buildM4a } from './m4a';
+import { checkedReader, DamagedBox } from './mp4BoxCheck';
 import { routeMp4boxLog } from './mp4boxLog';
 
 routeMp4boxLog();
@@ -50,7 +51,7 @@ type Range = { start: number; end: number };
 /** Reads the file through `reader`, stopping early where it turns out shorter than reported. */
 class Source {
   constructor(
-    private readonly reader: RangeReader,
+    readonly reader: RangeReader,
     public size: number,
   ) {}
 
@@ -330,13 +331,16 @@ export async function extractAudioFromVideo(
   let attempt: { settled: Settled; overran: boolean };
   if (reported === null) {
     // Without a known size the file can only be read whole.
-    attempt = await extractFrom(await wholeSource(files, uri), files, now, false);
+    const whole = await wholeSource(files, uri);
+    await refuseDamagedBoxes(whole.reader, whole.size);
+    attempt = await extractFrom(whole, files, now, false);
   } else {
-    const reader = await files.openReader(uri);
+    const opened = await files.openReader(uri);
     try {
+      const reader = await refuseDamagedBoxes(opened, reported);
       attempt = await extractFrom(new Source(reader, reported), files, now, true);
     } finally {
-      await reader.close().catch(() => {});
+      await opened.close().catch(() => {});
     }
     // A damaged box can make the parser read on past its end, into media data it was not
     // given; over the whole file it would read those bytes instead. Only then is the file read
@@ -346,6 +350,20 @@ export async function extractAudioFromVideo(
   }
   if (!attempt.settled.ok) throw new Error(attempt.settled.message);
   return attempt.settled.value;
+}
+
+/**
+ * A box tree that would send the parser past its boxes is refused before the parser sees any of
+ * it: the parser can end the whole process on one, beyond the reach of any try/catch.
+ */
+async function refuseDamagedBoxes(reader: RangeReader, size: number): Promise<RangeReader> {
+  try {
+    // What the check read is read again from memory, not from the file.
+    return await checkedReader(reader, size);
+  } catch (error) {
+    if (error instanceof DamagedBox) throw new Error(readFailure(error.message));
+    throw error;
+  }
 }
 
 async function wholeSource(files: FilesAdapter, uri: string): Promise<Source> {
