@@ -46,6 +46,11 @@ export type TrimEditorProps = {
   trimEnd: number; // fraction 0..1
   onTrimChange: (start: number, end: number) => void;
   onDraggingChange?: (dragging: boolean) => void;
+  /**
+   * A host's own way to ask for the selection to be played (a found moment's chip): each new
+   * value plays the selection given with it, as "▶ Preview selection" does.
+   */
+  previewKey?: number;
 };
 
 const TRACK_HEIGHT = 70;
@@ -164,6 +169,7 @@ export function TrimEditor({
   trimEnd,
   onTrimChange,
   onDraggingChange,
+  previewKey,
 }: TrimEditorProps) {
   const styles = useThemedStyles(makeStyles);
   const [trackWidth, setTrackWidth] = useState(0);
@@ -267,6 +273,15 @@ export function TrimEditor({
     setPlayhead(trimStart);
     playSpan(span);
   };
+
+  const previewedKey = useRef(previewKey);
+  useEffect(() => {
+    if (previewKey === previewedKey.current) return;
+    previewedKey.current = previewKey;
+    previewSelection();
+    // Only a new request plays; the selection it plays is the one given with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [previewKey]);
 
   const playFromPlayhead = (position: number) => {
     const span = dropSpan(position, live.current.trimEnd, live.current.durationMs);

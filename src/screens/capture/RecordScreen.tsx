@@ -45,6 +45,7 @@ import {
   useScrollToFields,
 } from './captureParts';
 import { ChildSelector } from './ChildSelector';
+import { MomentChips, useMomentChips } from './MomentChips';
 
 export type RecordPhase = 'starting' | 'idle' | 'recording' | 'trim' | 'saving';
 
@@ -379,6 +380,14 @@ export function RecordScreen() {
     [phase, duration],
   );
 
+  const chips = useMomentChips({
+    samples,
+    durationMs: duration,
+    enabled: phase === 'trim' || phase === 'saving',
+    trim,
+    onTrim: setTrim,
+  });
+
   const liveBars = useMemo(
     () =>
       downsample(
@@ -434,6 +443,7 @@ export function RecordScreen() {
       setLabel('');
       setContext('');
       setPhase('trim');
+      chips.onSaved(trim);
       return;
     }
     void clearPendingRecording().catch(() => {});
@@ -543,8 +553,10 @@ export function RecordScreen() {
       {trimming ? (
         <>
           <TrimHeading />
+          <MomentChips {...chips} onSelect={chips.select} disabled={saving} />
           {duration > 0 ? (
             <TrimEditor
+              previewKey={chips.previewKey}
               player={player}
               durationMs={duration}
               waveform={waveform}
