@@ -88,12 +88,18 @@ export async function probeStored(app: JourneyApp, path: string) {
   return { bytes, file, probe, contentType: data.type };
 }
 
-/** The tone's stretches in a file, in seconds, from ffmpeg's silence detection. */
-export function toneStretches(file: string, durationS: number): [number, number][] {
+/**
+ * The tone's stretches in a file, in seconds, from ffmpeg's silence detection (quieter than
+ * `noiseDb` counts as silence).
+ */
+export function toneStretches(file: string, durationS: number, noiseDb = -35): [number, number][] {
   // ffmpeg writes its detection to the log on stderr.
   const log = spawnSync(
     'ffmpeg',
-    ['-v', 'info', '-i', file, '-af', 'silencedetect=noise=-35dB:d=0.1', '-f', 'null', '-'],
+    [
+      ...['-v', 'info', '-i', file],
+      ...['-af', `silencedetect=noise=${noiseDb}dB:d=0.1`, '-f', 'null', '-'],
+    ],
     { encoding: 'utf8' },
   ).stderr;
   const starts = [...log.matchAll(/silence_start: (-?[\d.]+)/g)].map((m) => Number(m[1]));

@@ -317,7 +317,10 @@ async function recordThreePhrases() {
 }
 
 const chip = (label: string) => screen.getByLabelText(label);
-const isSelected = (label: string) => !!chip(label).props.accessibilityState?.selected;
+const isSelected = (label: string) => {
+  const { props } = chip(label);
+  return (props.accessibilityState?.checked ?? props['aria-checked']) === true;
+};
 
 test('found moments: a chip sets the selection and plays it; saving sets up the next unsaved one', async () => {
   const parent = await newParent(be, ['Mia']);

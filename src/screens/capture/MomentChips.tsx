@@ -24,6 +24,22 @@ const covered = (m: Moment, fromMs: number, toMs: number) =>
   Math.max(0, Math.min(m.endMs, toMs) - Math.max(m.startMs, fromMs)) >=
   COVERED * (m.endMs - m.startMs);
 
+/** How far the levels' clock may run from the file's before the levels are stretched to it. */
+const CLOCK_SLACK_MS = 250;
+
+/**
+ * The levels on the file's time line. They are timed by the recorder's clock; where the file
+ * turned out longer or shorter than that clock said (the player's length replaced the recorded
+ * one: a browser's capture that fell behind the wall clock), they are stretched to the file, so
+ * a moment lies on the sound it was found in.
+ */
+function onFileTime(samples: readonly MeterSample[], durationMs: number): readonly MeterSample[] {
+  const clockMs = samples.length > 0 ? samples[samples.length - 1].t : 0;
+  if (!(clockMs > 0) || Math.abs(clockMs - durationMs) <= CLOCK_SLACK_MS) return samples;
+  const scale = durationMs / clockMs;
+  return samples.map((s) => ({ t: s.t * scale, v: s.v }));
+}
+
 /**
  * The found moments of a take and what the chips need. Every take has its own list of levels,
  * so a new take (a re-record) starts with nothing saved. `enabled` is off while recording, when
@@ -38,7 +54,8 @@ export function useMomentChips(options: {
 }) {
   const { samples, durationMs, enabled, trim, onTrim } = options;
   const moments = useMemo(
-    () => (enabled && durationMs > 0 ? findMoments(samples, durationMs) : []),
+    () =>
+      enabled && durationMs > 0 ? findMoments(onFileTime(samples, durationMs), durationMs) : [],
     [enabled, samples, durationMs],
   );
   const [saved, setSaved] = useState<{
@@ -98,6 +115,8 @@ export function MomentChips(props: {
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.row}
+        accessibilityRole="radiogroup"
+        accessibilityLabel={foundMomentsText(props.moments.length)}
       >
         {props.moments.map((m, i) => {
           const text = chipText(i, m);
@@ -106,9 +125,12 @@ export function MomentChips(props: {
           return (
             <Pressable
               key={`${m.startMs}-${m.endMs}`}
-              accessibilityRole="button"
+              // One moment is the selection at a time, as in a group of radio buttons; the
+              // aria props reach the browser as well as the phone's screen reader.
+              accessibilityRole="radio"
               accessibilityLabel={saved ? `${text}, saved` : text}
-              accessibilityState={{ selected, disabled: !!props.disabled }}
+              aria-checked={selected}
+              aria-disabled={!!props.disabled}
               disabled={props.disabled}
               onPress={() => props.onSelect(i)}
               style={[styles.chip, selected ? styles.chipSelected : null]}
