@@ -7,6 +7,8 @@ import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { syncGuestShare } from '../../account/familyShare';
 import { extractAudioFromVideo } from '../../audio/extract';
+import { levelsOfAudioFile } from '../../audio/importLevels';
+import { downsampleTimed, WAVEFORM_BARS, type MeterSample } from '../../audio/levels';
 import { uploadAudioMemory } from '../../audio/storage';
 import { useAuth } from '../../backend/auth';
 import { showAlert } from '../../platform/alert';
@@ -27,6 +29,7 @@ import {
   useLeaveGuard,
   useScrollToFields,
 } from './captureParts';
+import { MomentChips, useMomentChips } from './MomentChips';
 
 export type ImportPhase = 'idle' | 'extracting' | 'trim' | 'saving';
 
@@ -47,6 +50,8 @@ export function ImportScreen() {
   const [localFile, setLocalFile] = useState<string | null>(null);
   const [duration, setDuration] = useState(0);
   const [waveform, setWaveform] = useState<number[]>([]);
+  // Where the audio could be decoded (the browser): its levels, for loudness and moments.
+  const [levels, setLevels] = useState<MeterSample[]>([]);
   const [trim, setTrim] = useState<[number, number]>([0, 1]);
   const [label, setLabel] = useState('');
   const [context, setContext] = useState('');
@@ -94,9 +99,16 @@ export function ImportScreen() {
       if (!current()) return;
       const extracted = await extractAudioFromVideo(asset.uri);
       if (!current()) return;
+      const decoded = await levelsOfAudioFile(extracted.uri).catch(() => []);
+      if (!current()) return;
       setLocalFile(extracted.uri);
       setDuration(extracted.durationMs);
-      setWaveform(extracted.waveform);
+      setLevels(decoded);
+      setWaveform(
+        decoded.length > 0
+          ? downsampleTimed(decoded, WAVEFORM_BARS, extracted.durationMs)
+          : extracted.waveform,
+      );
       setTrim([0, 1]);
       await setAudioSession({
         allowsRecording: false,
@@ -167,6 +179,13 @@ export function ImportScreen() {
   }));
 
   const saving = phase === 'saving';
+  const chips = useMomentChips({
+    samples: levels,
+    durationMs: duration,
+    enabled: phase === 'trim' || saving,
+    trim,
+    onTrim: setTrim,
+  });
   return (
     <CaptureFrame
       title={routeName ? `Import - ${routeName}` : 'Import video'}
@@ -194,7 +213,9 @@ export function ImportScreen() {
       {phase === 'trim' || saving ? (
         <>
           <TrimHeading />
+          <MomentChips {...chips} onSelect={chips.select} disabled={saving} />
           <TrimEditor
+            previewKey={chips.previewKey}
             player={player}
             durationMs={duration}
             waveform={waveform}
