@@ -8,7 +8,8 @@ import {
 } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AuthProvider } from '../backend/auth';
 import { NotificationTapHandler } from '../backend/NotificationTapHandler';
@@ -123,16 +124,20 @@ function RootLayout() {
     hideSplash();
   }, []);
 
+  // Gestures of the cards, rows, reorder handles and trim marks are recognised under this view,
+  // on the phone and in the browser alike.
   return (
-    <ThemeProvider>
-      <AuthProvider>
-        <NotificationTapHandler />
-        <AppLockGate>
-          <ThemedStack />
-        </AppLockGate>
-        <AlertHost />
-      </AuthProvider>
-    </ThemeProvider>
+    <GestureHandlerRootView style={StyleSheet.absoluteFill}>
+      <ThemeProvider>
+        <AuthProvider>
+          <NotificationTapHandler />
+          <AppLockGate>
+            <ThemedStack />
+          </AppLockGate>
+          <AlertHost />
+        </AuthProvider>
+      </ThemeProvider>
+    </GestureHandlerRootView>
   );
 }
 

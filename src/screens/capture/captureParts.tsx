@@ -23,7 +23,7 @@ import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 
 export const TRIM_TITLE = 'Trim the moment';
 export const TRIM_HINT =
-  'Drag the dark handles so only the word or phrase you want is selected. Drop the red marker anywhere to listen from that spot.';
+  'Drag the handles so only the word or phrase you want is selected. Drop the red marker anywhere to listen from that spot.';
 const SCROLL_DELAY_MS = 300;
 
 export function buildCaptureStyles(c: Palette) {

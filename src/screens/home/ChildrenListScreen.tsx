@@ -1,7 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useFocusEffect, useNavigation, useRouter, type Href } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+// The lists come from the gesture library, so that the cards and the reorder handles can hold
+// them still from a finger's first touch.
+import { FlatList, ScrollView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../backend/auth';
@@ -71,6 +74,15 @@ export function ChildrenListScreen() {
   const [view, setView] = useState<ChildrenView>('list');
   const [reordering, setReordering] = useState(false);
   const [dragging, setDragging] = useState(false);
+  const childrenList = useRef<{ getScrollRef?(): unknown } | null>(null);
+  // What the cards hold still is the list's scroll view (which carries the gesture relation), not
+  // the list itself.
+  const [childrenScroll] = useState(() => ({
+    get current() {
+      return childrenList.current?.getScrollRef?.() ?? null;
+    },
+  }));
+  const reorderScroll = useRef(null);
   // The day the age labels count to, taken at each load, so the rows keep their props between
   // loads and are not drawn again.
   const [today, setToday] = useState(() => new Date());
@@ -206,6 +218,7 @@ export function ChildrenListScreen() {
       onDismiss={dismiss}
       onDismissAll={dismissAll}
       onTouchActive={setCardTouched}
+      scrollRef={childrenScroll}
     />
   ) : null;
 
@@ -303,22 +316,23 @@ export function ChildrenListScreen() {
         ) : null}
 
         {reordering && children.length > 1 ? (
-          <FlatList
-            data={[]}
-            renderItem={null}
+          // Scrolls only where the rows do not fit the window; a finger on a handle holds it.
+          <ScrollView
+            ref={reorderScroll}
             scrollEnabled={!dragging}
             contentContainerStyle={styles.listContent}
-            ListHeaderComponent={
-              <ReorderList
-                items={children}
-                avatarUrls={avatarUrls}
-                onChanged={setChildren}
-                onDraggingChange={setDragging}
-              />
-            }
-          />
+          >
+            <ReorderList
+              items={children}
+              avatarUrls={avatarUrls}
+              onChanged={setChildren}
+              onDraggingChange={setDragging}
+              scrollRef={reorderScroll}
+            />
+          </ScrollView>
         ) : (
           <FlatList
+            ref={childrenList as never}
             key={view}
             testID="children-list"
             // Busy while the children are being read, so assistive technology can say so.

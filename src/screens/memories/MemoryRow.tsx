@@ -105,6 +105,8 @@ export const MemoryRow = memo(function MemoryRow({
           <Pressable
             style={[styles.play, playing ? styles.playOn : styles.playOff]}
             onPress={() => onPlay(memory)}
+            // Drawn 40 across; touched over 44.
+            hitSlop={2}
             accessibilityRole="button"
             accessibilityLabel={playing ? `Stop ${memory.content}` : `Play ${memory.content}`}
             testID={`play-${memory.id}`}
@@ -123,6 +125,7 @@ export const MemoryRow = memo(function MemoryRow({
                 key={k}
                 style={[styles.pickOption, k === kind && styles.pickActive]}
                 onPress={() => onSetFavorite(memory, k)}
+                hitSlop={2}
                 accessibilityRole="button"
                 accessibilityLabel={`Mark ${FAVORITE_NAMES[k]}`}
                 accessibilityState={{ selected: k === kind }}
@@ -133,6 +136,7 @@ export const MemoryRow = memo(function MemoryRow({
             <Pressable
               style={styles.pickOption}
               onPress={() => onSetFavorite(memory, null)}
+              hitSlop={2}
               accessibilityRole="button"
               accessibilityLabel="Remove the mark"
             >
