@@ -216,6 +216,7 @@ export function ImportScreen() {
           <MomentChips {...chips} onSelect={chips.select} disabled={saving} />
           <TrimEditor
             previewKey={chips.previewKey}
+            levels={levels}
             player={player}
             durationMs={duration}
             waveform={waveform}

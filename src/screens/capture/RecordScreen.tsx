@@ -557,6 +557,7 @@ export function RecordScreen() {
           {duration > 0 ? (
             <TrimEditor
               previewKey={chips.previewKey}
+              levels={samples}
               player={player}
               durationMs={duration}
               waveform={waveform}
