@@ -262,6 +262,11 @@ export function TrimEditor({
   const [playhead, setPlayhead] = useState(0);
   const canZoom = !!levels && levels.length > 0 && durationMs > ZOOM_ABOVE_MS;
   const [zoom, setZoom] = useState<TrimView>(WHOLE);
+  // A selection the host moves out of the window (a found moment's chip) takes the window along;
+  // drags never do, as they stay inside it.
+  if (canZoom && !isWhole(zoom) && (trimStart < zoom.from || trimEnd > zoom.to)) {
+    setZoom(zoomWindow(trimStart, trimEnd, durationMs));
+  }
   const view = canZoom ? zoom : WHOLE;
   const zoomed = !isWhole(view);
   const viewSpan = view.to - view.from;
@@ -364,15 +369,6 @@ export function TrimEditor({
     setPlayhead(trimStart);
     playSpan(span);
   };
-
-  // A selection the host moves out of the window (a found moment's chip) takes the window along.
-  useEffect(() => {
-    if (zoomed && (trimStart < view.from || trimEnd > view.to)) {
-      setZoom(zoomWindow(trimStart, trimEnd, durationMs));
-    }
-    // Only a change of the selection moves the window.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [trimStart, trimEnd]);
 
   const previewedKey = useRef(previewKey);
   useEffect(() => {

@@ -149,17 +149,18 @@ test('a long take zooms to the selection with finer bars of its own, and back', 
     return { t, v: t > 30000 && t <= 30600 ? 0.9 : 0.1 };
   });
   const waveform = new Array(48).fill(0.3);
-  render(
+  const editor = (trim: [number, number]) => (
     <TrimEditor
       player={player}
       durationMs={60000}
       waveform={waveform}
       levels={levels}
-      trimStart={0.49}
-      trimEnd={0.52}
+      trimStart={trim[0]}
+      trimEnd={trim[1]}
       onTrimChange={(s, e) => changes.push([s, e])}
-    />,
+    />
   );
+  const { rerender } = render(editor([0.49, 0.52]));
   fireEvent(screen.getByTestId('trim-track'), 'layout', {
     nativeEvent: { layout: { width: 300, height: 70, x: 0, y: 0 } },
   });
@@ -196,6 +197,10 @@ test('a long take zooms to the selection with finer bars of its own, and back', 
   expect(changes.at(-1)!.map((v) => Number(v.toFixed(6)))).toEqual([0.48, 0.52]);
   await dragPan('trim-end-handle', line(150, 0));
   expect(changes.at(-1)!.map((v) => Number(v.toFixed(6)))).toEqual([0.49, 0.535]);
+  // A selection set from outside the window (a found moment's chip) takes the window along.
+  rerender(editor([0.1, 0.12]));
+  expect(screen.getByText('0:05.4')).toBeTruthy();
+  expect(screen.getByText('0:07.8')).toBeTruthy();
 
   fireEvent.press(screen.getByText('Show whole recording'));
   expect(ruler()).toEqual(['0:00', '1:00']);
