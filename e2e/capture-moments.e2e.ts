@@ -110,8 +110,8 @@ journey(
     await page.goto('/child/record');
 
     await page.getByTestId('record-clock').waitFor();
-    // All three phrases are over by 7.5 s of the file.
-    await page.getByText('0:09', { exact: true }).waitFor({ timeout: 20000 });
+    // All three phrases are over by 7.5 s of the file; past 10 s the take can be zoomed.
+    await page.getByText('0:11', { exact: true }).waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: '■ Stop', exact: true }).click();
     await page.getByText('Trim the moment', { exact: true }).waitFor();
     await page.getByText('Found 3 moments', { exact: true }).waitFor();
@@ -132,6 +132,14 @@ journey(
     check((await chip(2).getAttribute('aria-checked')) === 'true', 'moment 2 is selected next');
 
     await chip(3).click();
+    // Zoomed to the selection, the ruler reads tenths of the window; and back.
+    await page.getByRole('button', { name: 'Zoom to selection', exact: true }).click();
+    await page
+      .getByText(/^0:0\d\.\d$/)
+      .first()
+      .waitFor();
+    await expectAccessibleInBothPalettes(page, 'record: zoomed');
+    await page.getByRole('button', { name: 'Show whole recording', exact: true }).click();
     await page.getByLabel('What did they say?', { exact: true }).fill('bye bye doggy');
     await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
     await waitForPath(page, '/');
