@@ -2,16 +2,18 @@
 // moments, and the parent keeps two of them by their chips, each with its label. The stored trims
 // must lie on the phrases as the stored recording holds them.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
-import { check, mediaPath, probeStored, toneStretches } from './captureSupport';
-import { journey, waitForPath } from './harness';
 import {
-  createParent,
-  expectAccessibleInBothPalettes,
-  serviceClient,
-  signInInBrowser,
-} from './parent';
+  check,
+  mediaPath,
+  parentOnRecordScreen,
+  probeStored,
+  toneStretches,
+  writeWav,
+} from './captureSupport';
+import { journey, waitForPath } from './harness';
+import { expectAccessibleInBothPalettes, serviceClient } from './parent';
 
 const PHRASES = ['more juice please', 'look at the moon', 'bye bye doggy'];
 const RATE = 48000;
@@ -63,30 +65,13 @@ function threePhrasesWav(): string {
   });
   const used = parts.reduce((sum, p) => sum + p.length, 0);
   silence(Math.max(0, 14 - used / RATE));
-  const total = parts.reduce((sum, p) => sum + p.length, 0);
-  const wav = Buffer.alloc(44 + total * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + total * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(total * 2, 40);
-  let at = 44;
+  const samples = new Float32Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
   for (const part of parts) {
-    for (const v of part) {
-      wav.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), at);
-      at += 2;
-    }
+    samples.set(part, at);
+    at += part.length;
   }
-  const file = mediaPath('three-phrases.wav');
-  writeFileSync(file, wav);
-  return file;
+  return writeWav('three-phrases.wav', samples, RATE);
 }
 
 const MICROPHONE = threePhrasesWav();
@@ -101,13 +86,7 @@ journey(
   'a long take: the app finds three moments and the parent keeps two of them by their chips',
   { fakeMicrophoneWav: MICROPHONE },
   async ({ page, app }) => {
-    const parent = await createParent(app);
-    const { error } = await parent.client
-      .from('children')
-      .insert({ user_id: parent.userId, name: 'Mia' });
-    check(!error, `child: ${error?.message}`);
-    await signInInBrowser(page, parent);
-    await page.goto('/child/record');
+    const parent = await parentOnRecordScreen(page, app);
 
     await page.getByTestId('record-clock').waitFor();
     // All three phrases are over by 7.5 s of the file; past 10 s the take can be zoomed.
