@@ -27,6 +27,7 @@ const BENCHES: Bench[] = [
   { name: 'extract-browser', file: 'extract-browser.ts', flags: ['--size-mb', '--rounds'] },
   { name: 'memories', file: 'memories.ts', flags: ['--sizes', '--rounds'] },
   { name: 'family-page', file: 'family-page.ts', flags: ['--sizes', '--rounds'] },
+  { name: 'moments', file: 'moments.ts', flags: ['--takes', '--seed'] },
 ];
 
 /** Flags that stand alone, without a value after them. */

@@ -48,7 +48,10 @@ journey(
       .select('content, media_path, media_meta')
       .eq('user_id', parent.userId);
     check(data?.length === 1, `one row, got ${data?.length}`);
-    const row = data![0] as { media_path: string; media_meta: { duration_ms: number } };
+    const row = data![0] as {
+      media_path: string;
+      media_meta: { duration_ms: number; waveform: number[] };
+    };
     const stored = await probeStored(app, row.media_path);
     const kinds = stored.probe.streams.map((s) => `${s.codec_type}:${s.codec_name}`);
     check(kinds.join() === 'audio:aac', `the audio alone is stored: ${kinds.join()}`);
@@ -56,5 +59,9 @@ journey(
       Math.abs(row.media_meta.duration_ms - 2000) < 100,
       `length ${row.media_meta.duration_ms}`,
     );
+    // The browser decoded the sound: the bars show the tone's loudness (about -21 dB), not the
+    // flat 0.3 that like-sized frames give.
+    const bars = [...row.media_meta.waveform].sort((a, b) => a - b);
+    check(bars.length === 48 && bars[24] > 0.45, `loudness bars: ${bars.join(' ')}`);
   },
 );

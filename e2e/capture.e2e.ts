@@ -9,6 +9,7 @@ import {
   check,
   dragMark,
   headerDuration,
+  parentOnRecordScreen,
   probeStored,
   silenceToneSilenceWav,
   toneStretches,
@@ -49,13 +50,7 @@ journey(
   'a parent records, pauses, trims with the mouse, previews and keeps two moments of one recording',
   { fakeMicrophoneWav: MICROPHONE },
   async ({ page, app }) => {
-    const parent = await createParent(app);
-    const { error } = await parent.client
-      .from('children')
-      .insert({ user_id: parent.userId, name: 'Mia' });
-    check(!error, `child: ${error?.message}`);
-    await signInInBrowser(page, parent);
-    await page.goto('/child/record');
+    const parent = await parentOnRecordScreen(page, app);
 
     const clock = page.getByTestId('record-clock');
     await clock.waitFor();

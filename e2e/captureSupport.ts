@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { ffprobeJson } from '../src/audio/testSupport';
 import { check } from './familySupport';
-import { serviceClient } from './parent';
+import { createParent, serviceClient, signInInBrowser } from './parent';
 import type { JourneyApp } from './harness';
 
 export { check };
@@ -17,13 +17,11 @@ export { check };
 const dir = mkdtempSync(join(tmpdir(), 'wordwren-capture-'));
 export const mediaPath = (name: string) => join(dir, name);
 
-/** 48 kHz mono 16-bit WAV: `silence` s quiet, `tone` s of 440 Hz, `silence` s quiet. */
-export function silenceToneSilenceWav(silence: number, tone: number): string {
-  const rate = 48000;
-  const total = Math.round((silence * 2 + tone) * rate);
-  const out = Buffer.alloc(44 + total * 2);
+/** A mono 16-bit WAV file of these samples (-1 to 1) in the journeys' media folder. */
+export function writeWav(name: string, samples: Float32Array, rate: number): string {
+  const out = Buffer.alloc(44 + samples.length * 2);
   out.write('RIFF', 0);
-  out.writeUInt32LE(36 + total * 2, 4);
+  out.writeUInt32LE(36 + samples.length * 2, 4);
   out.write('WAVEfmt ', 8);
   out.writeUInt32LE(16, 16);
   out.writeUInt16LE(1, 20);
@@ -33,15 +31,37 @@ export function silenceToneSilenceWav(silence: number, tone: number): string {
   out.writeUInt16LE(2, 32);
   out.writeUInt16LE(16, 34);
   out.write('data', 36);
-  out.writeUInt32LE(total * 2, 40);
+  out.writeUInt32LE(samples.length * 2, 40);
+  samples.forEach((v, i) => {
+    out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), 44 + i * 2);
+  });
+  const file = mediaPath(name);
+  writeFileSync(file, out);
+  return file;
+}
+
+/** 48 kHz mono 16-bit WAV: `silence` s quiet, `tone` s of 440 Hz, `silence` s quiet. */
+export function silenceToneSilenceWav(silence: number, tone: number): string {
+  const rate = 48000;
+  const samples = new Float32Array(Math.round((silence * 2 + tone) * rate));
   const from = Math.round(silence * rate);
   const to = Math.round((silence + tone) * rate);
   for (let i = from; i < to; i++) {
-    out.writeInt16LE(Math.round(20000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+    samples[i] = Math.round(20000 * Math.sin((2 * Math.PI * 440 * i) / rate)) / 32767;
   }
-  const file = mediaPath('microphone.wav');
-  writeFileSync(file, out);
-  return file;
+  return writeWav('microphone.wav', samples, rate);
+}
+
+/** A new parent with one child, Mia, signed in on the record screen. */
+export async function parentOnRecordScreen(page: Page, app: JourneyApp) {
+  const parent = await createParent(app);
+  const { error } = await parent.client
+    .from('children')
+    .insert({ user_id: parent.userId, name: 'Mia' });
+  check(!error, `child: ${error?.message}`);
+  await signInInBrowser(page, parent);
+  await page.goto('/child/record');
+  return parent;
 }
 
 /** A small video made by ffmpeg: a picture, and an AAC tone unless `withAudio` is false. */
@@ -88,12 +108,18 @@ export async function probeStored(app: JourneyApp, path: string) {
   return { bytes, file, probe, contentType: data.type };
 }
 
-/** The tone's stretches in a file, in seconds, from ffmpeg's silence detection. */
-export function toneStretches(file: string, durationS: number): [number, number][] {
+/**
+ * The tone's stretches in a file, in seconds, from ffmpeg's silence detection (quieter than
+ * `noiseDb` counts as silence).
+ */
+export function toneStretches(file: string, durationS: number, noiseDb = -35): [number, number][] {
   // ffmpeg writes its detection to the log on stderr.
   const log = spawnSync(
     'ffmpeg',
-    ['-v', 'info', '-i', file, '-af', 'silencedetect=noise=-35dB:d=0.1', '-f', 'null', '-'],
+    [
+      ...['-v', 'info', '-i', file],
+      ...['-af', `silencedetect=noise=${noiseDb}dB:d=0.1`, '-f', 'null', '-'],
+    ],
     { encoding: 'utf8' },
   ).stderr;
   const starts = [...log.matchAll(/silence_start: (-?[\d.]+)/g)].map((m) => Number(m[1]));

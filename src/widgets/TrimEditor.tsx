@@ -29,7 +29,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { formatMsFine } from '../audio/levels';
+import { formatMsFine, type MeterSample } from '../audio/levels';
 import type { AudioPlayer } from '../platform/playerTypes';
 import { radius, spacing, useThemedStyles, type Palette } from '../theme';
 import {
@@ -50,6 +50,17 @@ import {
   TOUCH_WIDTH,
   type PlaySpan,
 } from './trimGeometry';
+import {
+  inView,
+  isWhole,
+  onTrack,
+  WHOLE,
+  ZOOM_ABOVE_MS,
+  zoomBars,
+  zoomRulerLabels,
+  zoomWindow,
+  type TrimView,
+} from './trimZoom';
 
 export type TrimEditorProps = {
   player: AudioPlayer; // the host's player, already given its source
@@ -59,6 +70,16 @@ export type TrimEditorProps = {
   trimEnd: number; // fraction 0..1
   onTrimChange: (start: number, end: number) => void;
   onDraggingChange?: (dragging: boolean) => void;
+  /**
+   * A host's own way to ask for the selection to be played (a found moment's chip): each new
+   * value plays the selection given with it, as "▶ Preview selection" does.
+   */
+  previewKey?: number;
+  /**
+   * The take's full levels, where the host has them (right after recording or a web import):
+   * a long take can then be zoomed to the selection, drawn with finer bars of its own.
+   */
+  levels?: readonly MeterSample[];
 };
 
 const TRACK_HEIGHT = 70;
@@ -154,6 +175,8 @@ type MarkProps = {
   /** Where the mark is drawn, kept on the UI thread. */
   position: SharedValue<number>;
   trackWidth: number;
+  /** The part of the take on the track. */
+  view: TrimView;
   label: string;
   /** Where the mark lies, as a fraction of the track. */
   fraction: number;
@@ -171,6 +194,7 @@ function Mark({
   gesture,
   position,
   trackWidth,
+  view,
   label,
   fraction,
   valueText,
@@ -180,7 +204,9 @@ function Mark({
   testID,
   children,
 }: MarkProps) {
-  const placed = useAnimatedStyle(() => ({ left: markLeft(position.get(), trackWidth) }));
+  const placed = useAnimatedStyle(() => ({
+    left: markLeft(onTrack(position.get(), view), trackWidth),
+  }));
   const keys =
     Platform.OS === 'web'
       ? {
@@ -228,10 +254,22 @@ export function TrimEditor({
   trimEnd,
   onTrimChange,
   onDraggingChange,
+  previewKey,
+  levels,
 }: TrimEditorProps) {
   const styles = useThemedStyles(makeStyles);
   const [trackWidth, setTrackWidth] = useState(0);
   const [playhead, setPlayhead] = useState(0);
+  const canZoom = !!levels && levels.length > 0 && durationMs > ZOOM_ABOVE_MS;
+  const [zoom, setZoom] = useState<TrimView>(WHOLE);
+  // A selection the host moves out of the window (a found moment's chip) takes the window along;
+  // drags never do, as they stay inside it.
+  if (canZoom && !isWhole(zoom) && (trimStart < zoom.from || trimEnd > zoom.to)) {
+    setZoom(zoomWindow(trimStart, trimEnd, durationMs));
+  }
+  const view = canZoom ? zoom : WHOLE;
+  const zoomed = !isWhole(view);
+  const viewSpan = view.to - view.from;
 
   const playheadGrabbed = useRef(false);
   const stopAt = useRef<number | null>(null);
@@ -332,6 +370,15 @@ export function TrimEditor({
     playSpan(span);
   };
 
+  const previewedKey = useRef(previewKey);
+  useEffect(() => {
+    if (previewKey === previewedKey.current) return;
+    previewedKey.current = previewKey;
+    previewSelection();
+    // Only a new request plays; the selection it plays is the one given with it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [previewKey]);
+
   const playFromPlayhead = (position: number) => {
     const span = dropSpan(position, live.current.trimEnd, live.current.durationMs);
     if (span !== null) playSpan(span);
@@ -348,6 +395,11 @@ export function TrimEditor({
   const startShown = useSharedValue(trimStart);
   const endShown = useSharedValue(trimEnd);
   const playheadShown = useSharedValue(playhead);
+  // The window, for the drags' rules on the UI thread: while zoomed, marks stay inside it.
+  const viewShown = useSharedValue<TrimView>(view);
+  useEffect(() => viewShown.set(view), [view, viewShown]);
+  // The track stands for the window: a finger's move across it is that much of the take.
+  const dragWidth = trackWidth / viewSpan;
   useEffect(() => {
     startShown.set(trimStart);
     endShown.set(trimEnd);
@@ -356,43 +408,44 @@ export function TrimEditor({
 
   const dragState = (dragging: boolean) => onDraggingChange?.(dragging);
   const startGesture = useHandle(
-    trackWidth,
+    dragWidth,
     trimStart,
-    (v) => onTrimChange(...moveStart(v, trimEnd)),
+    (v) => onTrimChange(...moveStart(inView(v, view), trimEnd)),
     dragState,
     {
       onMoveUI: (v) => {
         'worklet';
-        startShown.set(moveStart(v, endShown.get())[0]);
+        startShown.set(moveStart(inView(v, viewShown.get()), endShown.get())[0]);
       },
       testId: 'trim-start-handle',
     },
   );
   const endGesture = useHandle(
-    trackWidth,
+    dragWidth,
     trimEnd,
-    (v) => onTrimChange(...moveEnd(v, trimStart)),
+    (v) => onTrimChange(...moveEnd(inView(v, view), trimStart)),
     dragState,
     {
       onMoveUI: (v) => {
         'worklet';
-        endShown.set(moveEnd(v, startShown.get())[1]);
+        endShown.set(moveEnd(inView(v, viewShown.get()), startShown.get())[1]);
       },
       testId: 'trim-end-handle',
     },
   );
   const playheadGesture = useHandle(
-    trackWidth,
+    dragWidth,
     playhead,
     (v) => {
-      live.current.playhead = v;
-      setPlayhead(v);
+      const next = inView(v, view);
+      live.current.playhead = next;
+      setPlayhead(next);
     },
     onPlayheadDragState,
     {
       onMoveUI: (v) => {
         'worklet';
-        playheadShown.set(v);
+        playheadShown.set(inView(v, viewShown.get()));
       },
       testId: 'trim-playhead',
     },
@@ -412,8 +465,9 @@ export function TrimEditor({
     setPlayhead(next);
     playFromPlayhead(next);
   };
+  // A step is a share of what the track shows: finer while zoomed in.
   const stepPlayhead = (direction: -1 | 1) =>
-    movePlayheadTo(Math.min(1, Math.max(0, playhead + direction * PLAYHEAD_KEY_STEP)));
+    movePlayheadTo(Math.min(1, Math.max(0, playhead + direction * PLAYHEAD_KEY_STEP * viewSpan)));
 
   // Home and End take a handle as far as it may go toward the start or the end.
   const jumpStart = (to: 0 | 1) => {
@@ -424,7 +478,10 @@ export function TrimEditor({
   };
 
   const onTrackLayout = (e: LayoutChangeEvent) => setTrackWidth(e.nativeEvent.layout.width);
-  const ruler = rulerLabels(durationMs);
+  const ruler = zoomed ? zoomRulerLabels(durationMs, view) : rulerLabels(durationMs);
+  const bars = zoomed && levels ? zoomBars(levels, durationMs, view) : waveform;
+  // While zoomed, a playhead outside the window is not drawn.
+  const playheadOnTrack = !zoomed || (playhead >= view.from && playhead <= view.to);
   const selection = selectionText(trimStart, trimEnd, durationMs);
   const timeAt = (fraction: number) => formatMsFine(fractionToMs(fraction, durationMs));
 
@@ -432,14 +489,14 @@ export function TrimEditor({
     <View style={styles.editor} testID="trim-editor">
       <View style={styles.trackArea}>
         <View style={styles.track} onLayout={onTrackLayout} testID="trim-track">
-          {waveform.map((level, i) => (
+          {bars.map((level, i) => (
             <View
               key={i}
               testID="trim-bar"
               style={[
                 styles.bar,
                 { height: 6 + level * 54 },
-                barSelected(i, waveform.length, trimStart, trimEnd)
+                barSelected(i, bars.length, onTrack(trimStart, view), onTrack(trimEnd, view))
                   ? styles.barSelected
                   : styles.barOther,
               ]}
@@ -448,26 +505,30 @@ export function TrimEditor({
         </View>
         {trackWidth > 0 ? (
           <>
-            <Mark
-              gesture={playheadGesture}
-              position={playheadShown}
-              trackWidth={trackWidth}
-              label="Playhead"
-              fraction={playhead}
-              valueText={timeAt(playhead)}
-              onStep={stepPlayhead}
-              onJump={movePlayheadTo}
-              testID="trim-playhead"
-              style={[styles.mark, styles.playheadArea]}
-            >
-              <View style={styles.knobReach} />
-              <View style={styles.knob} />
-              <View style={styles.playheadLine} />
-            </Mark>
+            {playheadOnTrack ? (
+              <Mark
+                gesture={playheadGesture}
+                position={playheadShown}
+                trackWidth={trackWidth}
+                view={view}
+                label="Playhead"
+                fraction={playhead}
+                valueText={timeAt(playhead)}
+                onStep={stepPlayhead}
+                onJump={movePlayheadTo}
+                testID="trim-playhead"
+                style={[styles.mark, styles.playheadArea]}
+              >
+                <View style={styles.knobReach} />
+                <View style={styles.knob} />
+                <View style={styles.playheadLine} />
+              </Mark>
+            ) : null}
             <Mark
               gesture={startGesture}
               position={startShown}
               trackWidth={trackWidth}
+              view={view}
               label="Selection start"
               fraction={trimStart}
               valueText={timeAt(trimStart)}
@@ -482,6 +543,7 @@ export function TrimEditor({
               gesture={endGesture}
               position={endShown}
               trackWidth={trackWidth}
+              view={view}
               label="Selection end"
               fraction={trimEnd}
               valueText={timeAt(trimEnd)}
@@ -527,6 +589,18 @@ export function TrimEditor({
             </View>
           ))}
         </View>
+      ) : null}
+
+      {canZoom ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setZoom(zoomed ? WHOLE : zoomWindow(trimStart, trimEnd, durationMs))}
+          style={styles.zoom}
+        >
+          <Text style={styles.zoomText}>
+            {zoomed ? 'Show whole recording' : 'Zoom to selection'}
+          </Text>
+        </Pressable>
       ) : null}
 
       <Pressable accessibilityRole="button" onPress={previewSelection} style={styles.preview}>
@@ -606,5 +680,15 @@ const makeStyles = (c: Palette) =>
       borderWidth: 1,
       borderColor: c.border,
     },
+    zoom: {
+      minHeight: 44,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: radius.md,
+      borderWidth: 1,
+      borderColor: c.border,
+      backgroundColor: c.card,
+    },
+    zoomText: { color: c.text, fontSize: 15, fontWeight: '700' },
     previewText: { color: c.text, fontSize: 16, fontWeight: '700' },
   });

@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { fixture } from '../../src/audio/testSupport';
+import { memoryAudioDecode, resetMemoryAudioDecode } from '../../src/platform/audioDecodeMemory';
 import { files } from '../../src/platform/files';
 import type { MemoryFiles } from '../../src/platform/filesMemory';
 import type { PickResult } from '../../src/platform/imagePickerTypes';
@@ -37,6 +38,10 @@ jest.mock(
   () => require('../../src/platform/recorderMemory').recorderMock,
 );
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock(
+  '../../src/platform/audioDecode',
+  () => require('../../src/platform/audioDecodeMemory').audioDecodeModule,
+);
 jest.mock('../../src/platform/files', () => {
   const { createMemoryFiles } = jest.requireActual('../../src/platform/filesMemory');
   return { files: createMemoryFiles() };
@@ -60,6 +65,7 @@ beforeEach(() => {
   memoryFiles.stored.set(VIDEO, fixture('stereo-44k.mp4'));
   memoryFiles.stored.set(SILENT, fixture('no-audio.mp4'));
   resetMemoryPlayers();
+  resetMemoryAudioDecode();
 });
 
 async function openFor(childId: string) {
@@ -191,4 +197,35 @@ test('leaving while the save runs is held; a save that lands after the screen cl
   const rows = await memoriesOf(be, parent.userId);
   expect(rows.map((r) => r.content)).toEqual(['candles']);
   expect(await objectsOf(be, parent.userId)).toHaveLength(1);
+});
+
+test('where the audio can be decoded (the browser): a loudness waveform and found moments', async () => {
+  const parent = await newParent(be, ['Mia']);
+  await openFor(parent.children[0].id);
+  // The clip's second, as the browser decodes it: quiet, a word from 0.3 s to 0.7 s, quiet.
+  const rate = 8000;
+  const pcm = new Float32Array(rate);
+  for (let i = 0.3 * rate; i < 0.7 * rate; i++)
+    pcm[i] = 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate);
+  memoryAudioDecode.next = { channels: [pcm], sampleRate: rate };
+  memoryImagePicker.nextVideo = { uri: VIDEO, mimeType: 'video/mp4' };
+  fireEvent.press(screen.getByText('Choose video'));
+  await screen.findByText('Found 1 moment');
+  const chip = screen.getByLabelText('Moment 1 · 0:00');
+  fireEvent.press(chip);
+  await waitFor(() => expect(memoryPlayers.at(-1)!.calls.map((c) => c.call)).toContain('play'));
+  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'hi');
+  fireEvent.press(screen.getByText('Save memory'));
+  await screen.findByText('home screen');
+
+  const [row] = await memoriesOf(be, parent.userId);
+  const { trim_start_ms: start, trim_end_ms: end, waveform } = row.media_meta;
+  expect(start).toBeGreaterThanOrEqual(150);
+  expect(start).toBeLessThanOrEqual(300);
+  expect(end).toBeGreaterThanOrEqual(700);
+  expect(end).toBeLessThanOrEqual(950);
+  // Loud where the word is, at the lowest bar elsewhere: not the frames' sizes.
+  expect(waveform).toHaveLength(48);
+  expect(waveform.slice(20, 30).every((v: number) => v > 0.5)).toBe(true);
+  expect(waveform.slice(0, 12).every((v: number) => v === 0.05)).toBe(true);
 });

@@ -376,3 +376,98 @@ test('a save that lands after the screen was closed still clears the pending rec
   await waitForFamilyPageWord(be, folder, 'moon');
   expect((await memoriesOf(be, parent.userId)).map((r) => r.content)).toEqual(['moon']);
 });
+
+/** Records 12 s over a quiet room with three phrases in it, then stops. */
+async function recordThreePhrases() {
+  const phrases = [
+    [2000, 2600],
+    [5000, 5800],
+    [9000, 9500],
+  ];
+  await waitFor(() => expect(recorder().calls).toContain('record'));
+  for (let t = 100; t <= 12000; t += 100) {
+    const loud = phrases.some(([from, to]) => t > from && t <= to);
+    act(() => recorder().tick(t, loud ? -15 : -45));
+  }
+  fireEvent.press(screen.getByText('■ Stop'));
+  await screen.findByText('Trim the moment');
+}
+
+const chip = (label: string) => screen.getByLabelText(label);
+const isSelected = (label: string) => {
+  const { props } = chip(label);
+  return (props.accessibilityState?.checked ?? props['aria-checked']) === true;
+};
+
+test('found moments: a chip sets the selection and plays it; saving sets up the next unsaved one', async () => {
+  const parent = await newParent(be, ['Mia']);
+  await openCapture('/child/record');
+  await recordThreePhrases();
+  expect(screen.getByText('Found 3 moments')).toBeTruthy();
+  const labels = ['Moment 1 · 0:02', 'Moment 2 · 0:05', 'Moment 3 · 0:09'];
+  labels.forEach((label) => expect(isSelected(label)).toBe(false));
+
+  fireEvent.press(chip('Moment 2 · 0:05'));
+  expect(isSelected('Moment 2 · 0:05')).toBe(true);
+  await waitFor(() => expect(player().calls.map((c) => c.call)).toContain('play'));
+  const seek = player().calls.find((c) => c.call === 'seekTo');
+  expect(seek).toEqual({ call: 'seekTo', seconds: expect.any(Number) });
+  expect((seek as { seconds: number }).seconds).toBeGreaterThanOrEqual(4.85);
+  expect((seek as { seconds: number }).seconds).toBeLessThanOrEqual(5);
+
+  // Nothing is saved without a label.
+  fireEvent.press(screen.getByText('Save & add another moment'));
+  expect(shown()).toContainEqual(['Label required', 'Type the word or phrase they said.']);
+  await say('doggy');
+  fireEvent.press(screen.getByText('Save & add another moment'));
+  await screen.findByText('1 moment saved from this recording');
+  expect(chip('Moment 2 · 0:05, saved')).toBeTruthy();
+  expect(isSelected('Moment 3 · 0:09')).toBe(true);
+
+  // Trimming by hand still works, and then no chip is the selection.
+  fireEvent(screen.getByTestId('trim-track'), 'layout', {
+    nativeEvent: { layout: { width: 300, height: 70, x: 0, y: 0 } },
+  });
+  fireEvent(screen.getByTestId('trim-start-handle'), 'accessibilityAction', {
+    nativeEvent: { actionName: 'decrement' },
+  });
+  expect(isSelected('Moment 3 · 0:09')).toBe(false);
+  await say('moon');
+  fireEvent.press(screen.getByText('Save Memory'));
+  await screen.findByText('home screen');
+
+  const rows = await memoriesOf(be, parent.userId);
+  expect(rows.map((r) => r.content)).toEqual(['doggy', 'moon']);
+  const [doggy, moon] = rows.map((r) => r.media_meta);
+  expect(doggy.trim_start_ms).toBeGreaterThanOrEqual(4850);
+  expect(doggy.trim_start_ms).toBeLessThanOrEqual(5000);
+  expect(doggy.trim_end_ms).toBeGreaterThanOrEqual(5750);
+  expect(doggy.trim_end_ms).toBeLessThanOrEqual(6050);
+  // The third moment, its start moved 100 ms earlier by hand.
+  expect(moon.trim_start_ms).toBeGreaterThanOrEqual(8750);
+  expect(moon.trim_start_ms).toBeLessThanOrEqual(8900);
+  expect(moon.trim_end_ms).toBeGreaterThanOrEqual(9450);
+  expect(moon.trim_end_ms).toBeLessThanOrEqual(9750);
+});
+
+test('found moments: a re-recorded take has chips of its own, none saved', async () => {
+  await newParent(be, ['Mia']);
+  await openCapture('/child/record');
+  await recordThreePhrases();
+  fireEvent.press(chip('Moment 1 · 0:02'));
+  await say('ball');
+  fireEvent.press(screen.getByText('Save & add another moment'));
+  await screen.findByText('1 moment saved from this recording');
+  expect(chip('Moment 1 · 0:02, saved')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('↺ Re-record'));
+  await screen.findByText('■ Stop');
+  // A take with one loud reading only: a bump, no moment.
+  await recordFor(2000);
+  expect(screen.queryByText(/^Found/)).toBeNull();
+  fireEvent.press(screen.getByText('↺ Re-record'));
+  await screen.findByText('■ Stop');
+  await recordThreePhrases();
+  expect(screen.getByText('Found 3 moments')).toBeTruthy();
+  expect(screen.queryByLabelText('Moment 1 · 0:02, saved')).toBeNull();
+});

@@ -141,3 +141,70 @@ describe('dragging the marks', () => {
     expect(played()).toEqual([]);
   });
 });
+
+test('a long take zooms to the selection with finer bars of its own, and back', async () => {
+  // A minute of quiet with a word from 30.0 s to 30.6 s.
+  const levels = Array.from({ length: 600 }, (_, k) => {
+    const t = (k + 1) * 100;
+    return { t, v: t > 30000 && t <= 30600 ? 0.9 : 0.1 };
+  });
+  const waveform = new Array(48).fill(0.3);
+  const editor = (trim: [number, number]) => (
+    <TrimEditor
+      player={player}
+      durationMs={60000}
+      waveform={waveform}
+      levels={levels}
+      trimStart={trim[0]}
+      trimEnd={trim[1]}
+      onTrimChange={(s, e) => changes.push([s, e])}
+    />
+  );
+  const { rerender } = render(editor([0.49, 0.52]));
+  fireEvent(screen.getByTestId('trim-track'), 'layout', {
+    nativeEvent: { layout: { width: 300, height: 70, x: 0, y: 0 } },
+  });
+  const ruler = () => ['0:00', '1:00', '0:28.5', '0:32.1'].filter((t) => screen.queryByText(t));
+  const playheadAt = () => screen.getByTestId('trim-playhead').props['aria-valuetext'];
+  expect(ruler()).toEqual(['0:00', '1:00']);
+
+  fireEvent.press(screen.getByText('Zoom to selection'));
+  // 29.4 s to 31.2 s, with half the selection either side: its own ruler, loud bars in the middle.
+  expect(ruler()).toEqual(['0:28.5', '0:32.1']);
+  const bars = screen.getAllByTestId('trim-bar').map((b) => b.props.style[1].height);
+  expect(bars).toHaveLength(48);
+  // 3.6 s in 48 bars of 75 ms: the word's 600 ms are 8 of them, in the middle.
+  const loud = bars.flatMap((h, i) => (h > 40 ? [i] : []));
+  expect(loud.length).toBeGreaterThanOrEqual(7);
+  expect(loud.length).toBeLessThanOrEqual(9);
+  expect(Math.min(...loud)).toBeGreaterThanOrEqual(18);
+  expect(Math.max(...loud)).toBeLessThanOrEqual(29);
+
+  // The playhead at 0:00 lies outside the window; the preview brings it to the selection. An
+  // arrow step is then a share of the window (72 ms), not of the minute (1.2 s).
+  expect(screen.queryByTestId('trim-playhead')).toBeNull();
+  fireEvent.press(screen.getByText('▶ Preview selection'));
+  await settle();
+  expect(playheadAt()).toBe('0:29.4');
+  for (let i = 0; i < 2; i++) {
+    fireEvent(screen.getByTestId('trim-playhead'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'increment' },
+    });
+  }
+  expect(playheadAt()).toBe('0:29.5');
+  // A drag across the track moves through the window, and stops at its edge.
+  await dragPan('trim-start-handle', line(-50, 0));
+  expect(changes.at(-1)!.map((v) => Number(v.toFixed(6)))).toEqual([0.48, 0.52]);
+  await dragPan('trim-end-handle', line(150, 0));
+  expect(changes.at(-1)!.map((v) => Number(v.toFixed(6)))).toEqual([0.49, 0.535]);
+  // A selection set from outside the window (a found moment's chip) takes the window along.
+  rerender(editor([0.1, 0.12]));
+  expect(screen.getByText('0:05.4')).toBeTruthy();
+  expect(screen.getByText('0:07.8')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Show whole recording'));
+  expect(ruler()).toEqual(['0:00', '1:00']);
+  expect(screen.getAllByTestId('trim-bar').map((b) => b.props.style[1].height)).toEqual(
+    waveform.map((v) => 6 + v * 54),
+  );
+});

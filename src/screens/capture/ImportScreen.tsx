@@ -6,6 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { extractAudioFromVideo } from '../../audio/extract';
+import { levelsOfAudioFile } from '../../audio/importLevels';
+import { downsampleTimed, WAVEFORM_BARS, type MeterSample } from '../../audio/levels';
 import { friendlyError } from '../../backend/friendlyError';
 import { showAlert } from '../../platform/alert';
 import { imagePicker } from '../../platform/imagePicker';
@@ -24,6 +26,7 @@ import {
   useGoBack,
   useScrollToFields,
 } from './captureParts';
+import { MomentChips, useMomentChips } from './MomentChips';
 import { useCaptureMachine } from './useCaptureMachine';
 import { useCaptureSave } from './useCaptureSave';
 
@@ -41,6 +44,8 @@ export function ImportScreen() {
   const [player] = useState(() => createPlayer());
   const machine = useCaptureMachine('import', childId || null);
   const { state, send, current } = machine;
+  // Where the audio could be decoded (the browser): its levels, for loudness and moments.
+  const [levels, setLevels] = useState<MeterSample[]>([]);
   const [dragging, setDragging] = useState(false);
   const scroll = useRef<ScrollView>(null);
   const scrollToFields = useScrollToFields(scroll);
@@ -72,6 +77,9 @@ export function ImportScreen() {
       if (!current()) return;
       const extracted = await extractAudioFromVideo(asset.uri);
       if (!current()) return;
+      const decoded = await levelsOfAudioFile(extracted.uri).catch(() => []);
+      if (!current()) return;
+      setLevels(decoded);
       await setAudioSession({
         allowsRecording: false,
         playsInSilentMode: true,
@@ -82,7 +90,11 @@ export function ImportScreen() {
           type: 'extracted',
           uri: extracted.uri,
           durationMs: extracted.durationMs,
-          waveform: extracted.waveform,
+          // Loudness where the audio could be decoded; the frame sizes elsewhere.
+          waveform:
+            decoded.length > 0
+              ? downsampleTimed(decoded, WAVEFORM_BARS, extracted.durationMs)
+              : extracted.waveform,
         })
       ) {
         return;
@@ -119,6 +131,13 @@ export function ImportScreen() {
 
   const phase = state.phase;
   const saving = phase === 'saving' || phase === 'saved';
+  const chips = useMomentChips({
+    samples: levels,
+    durationMs: state.duration,
+    enabled: phase === 'trim' || phase === 'saving',
+    trim: state.trim,
+    onTrim: ([start, end]) => send({ type: 'trimChanged', start, end }),
+  });
   return (
     <CaptureFrame
       title={routeName ? `Import - ${routeName}` : 'Import video'}
@@ -158,7 +177,10 @@ export function ImportScreen() {
       {phase === 'trim' || saving ? (
         <>
           <TrimHeading />
+          <MomentChips {...chips} onSelect={chips.select} disabled={saving} />
           <TrimEditor
+            previewKey={chips.previewKey}
+            levels={levels}
             player={player}
             durationMs={state.duration}
             waveform={state.waveform}

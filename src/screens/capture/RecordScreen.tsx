@@ -36,6 +36,7 @@ import {
   useScrollToFields,
 } from './captureParts';
 import { ChildSelector } from './ChildSelector';
+import { MomentChips, useMomentChips } from './MomentChips';
 import { useCaptureMachine } from './useCaptureMachine';
 import { useCaptureSave } from './useCaptureSave';
 
@@ -278,6 +279,14 @@ export function RecordScreen() {
     void startRecording();
   };
 
+  const chips = useMomentChips({
+    samples: state.samples,
+    durationMs: state.duration,
+    enabled: state.phase === 'trim' || state.phase === 'saving',
+    trim: state.trim,
+    onTrim: ([start, end]) => send({ type: 'trimChanged', start, end }),
+  });
+
   const liveBars = useMemo(
     () =>
       downsample(
@@ -287,7 +296,8 @@ export function RecordScreen() {
     [state.samples],
   );
 
-  const handleSave = useCaptureSave(machine, goBack);
+  // After "Save & add another moment" the next unsaved moment is set up.
+  const handleSave = useCaptureSave(machine, goBack, (savedTrim) => chips.onSaved(savedTrim));
 
   const handleAddFirstChild = () => {
     if (!session || addChild.isPending) return;
@@ -391,8 +401,11 @@ export function RecordScreen() {
       {trimming ? (
         <>
           <TrimHeading />
+          <MomentChips {...chips} onSelect={chips.select} disabled={saving} />
           {state.duration > 0 ? (
             <TrimEditor
+              previewKey={chips.previewKey}
+              levels={state.samples}
               player={player}
               durationMs={state.duration}
               waveform={state.waveform}

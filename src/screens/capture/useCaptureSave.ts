@@ -9,8 +9,15 @@ import type { useCaptureMachine } from './useCaptureMachine';
 
 type Machine = Pick<ReturnType<typeof useCaptureMachine>, 'send' | 'current'>;
 
-/** The save of the moment on screen; `close` runs once the last save of the visit landed. */
-export function useCaptureSave({ send, current }: Machine, close: () => void) {
+/**
+ * The save of the moment on screen; `close` runs once the last save of the visit landed, and
+ * `anotherSaved` with the selection just saved when the parent stays for another moment.
+ */
+export function useCaptureSave(
+  { send, current }: Machine,
+  close: () => void,
+  anotherSaved?: (trim: readonly [number, number]) => void,
+) {
   const { session } = useAuth();
   const saveMoment = useSaveMoment();
   return (addAnother: boolean) => {
@@ -34,9 +41,9 @@ export function useCaptureSave({ send, current }: Machine, close: () => void) {
       {
         // The screen's own part, only while it is open.
         onSuccess: (path) => {
-          if (send({ type: 'saved', path }) && current()?.phase === 'saved') {
-            setTimeout(close, 0);
-          }
+          if (!send({ type: 'saved', path })) return;
+          if (current()?.phase === 'saved') setTimeout(close, 0);
+          else if (addAnother) anotherSaved?.(s.trim);
         },
         onError: (failure) => {
           if (send({ type: 'saveFailed' })) showAlert('Error', friendlyError(failure));
