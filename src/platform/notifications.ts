@@ -56,6 +56,8 @@ export interface NotificationsAdapter {
   listScheduled(): Promise<ScheduledNotification[]>;
   /** Creates or updates a channel; does nothing where the system has no channels. */
   setChannel(channel: NotificationChannel): Promise<void>;
+  /** Cancels everything the app planned and forgets whatever the adapter kept of it. */
+  cancelAll(): Promise<void>;
 }
 
 function toPermission(
@@ -130,6 +132,9 @@ export const notifications: NotificationsAdapter = {
       // The app's notifications carry no sound; on Android the channel decides that.
       sound: null,
     });
+  },
+  async cancelAll() {
+    await Notifications.cancelAllScheduledNotificationsAsync();
   },
 };
 

@@ -231,6 +231,17 @@ export const notifications: NotificationsAdapter = {
   async setChannel(_channel: NotificationChannel) {
     // Browsers have no notification channels.
   },
+  async cancelAll() {
+    // The planned list quotes children's names and words: the key goes, not just its items.
+    memoryItems = [];
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    try {
+      storage()?.removeItem(STORAGE_KEY);
+    } catch {
+      // A blocked store holds nothing of ours.
+    }
+  },
 };
 
 /**

@@ -75,6 +75,10 @@ export function createMemoryNotifications(
     async setChannel(channel: NotificationChannel) {
       adapter.channels.set(channel.id, { ...channel });
     },
+    async cancelAll() {
+      if (adapter.fail.cancel) throw new Error('cancelling failed');
+      adapter.scheduled = [];
+    },
   };
   return adapter;
 }

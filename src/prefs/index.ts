@@ -1,8 +1,11 @@
 import { keyValue } from '../platform/keyValue';
 
-// The phone's own choices and one crash-recovery record. They belong to the phone, not to the
-// account, and no operation here ever fails towards its caller: a broken store reads as the
-// documented fallback and a failed write is dropped.
+// The phone's own choices and one crash-recovery record, and no operation here ever fails
+// towards its caller: a broken store reads as the documented fallback and a failed write is
+// dropped. Most belong to the device (theme, intro, switches); three belong to the parent signed
+// in when they were written (the cards hidden today, the last child recorded for, the unsaved
+// recording): the store notes whose they are, and a different parent signing in here starts
+// without them.
 
 export type ThemePref = 'system' | 'light' | 'dark';
 export type ChildrenView = 'list' | 'grid';
@@ -28,7 +31,10 @@ const KEYS = {
   lastRecordedChild: 'ww_last_recorded_child',
   otdDismissed: 'ww_otd_dismissed',
   pendingRecording: 'ww_pending_recording',
+  owner: 'ww_prefs_owner',
 } as const;
+
+const PER_USER_KEYS = [KEYS.lastRecordedChild, KEYS.otdDismissed, KEYS.pendingRecording];
 
 const READ_FAILED = Symbol('read failed');
 
@@ -54,6 +60,48 @@ async function remove(key: string): Promise<void> {
   } catch {
     // As for writes.
   }
+}
+
+// --- whose the per-user values are ---
+
+/** Every ownership change, in order; the per-user reads wait for the last one. */
+let ownerSettled: Promise<void> = Promise.resolve();
+
+function afterOwnerSettled<T>(job: () => Promise<T>): Promise<T> {
+  const result = ownerSettled.then(job);
+  ownerSettled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+async function dropPerUser(): Promise<void> {
+  for (const key of PER_USER_KEYS) await remove(key);
+}
+
+/**
+ * Tells the store who is signed in (null: nobody), and resolves once the per-user values are the
+ * ones that parent may see. Values of another parent are dropped. Values stored before the store
+ * noted owners are kept only for a session restored at start (the parent who was signed in when
+ * they were written); a fresh sign-in cannot tell whose they are, so it starts without them.
+ */
+export function claimUserPrefs(userId: string | null, restored: boolean): Promise<void> {
+  return afterOwnerSettled(async () => {
+    if (userId === null) return;
+    const owner = await read(KEYS.owner);
+    if (owner === userId) return;
+    if (!(owner === null && restored)) await dropPerUser();
+    await write(KEYS.owner, userId);
+  });
+}
+
+/** Forgets the per-user values and their owner (the account was deleted). */
+export function forgetUserPrefs(): Promise<void> {
+  return afterOwnerSettled(async () => {
+    await dropPerUser();
+    await remove(KEYS.owner);
+  });
 }
 
 /** A switch that is on unless the stored text is exactly "off" (absent or unreadable: on). */
@@ -104,6 +152,7 @@ export async function getThemePref(): Promise<ThemePref> {
 export const setThemePref = (pref: ThemePref) => write(KEYS.theme, pref);
 
 export async function getLastRecordedChild(): Promise<string | null> {
+  await ownerSettled;
   const text = await read(KEYS.lastRecordedChild);
   return typeof text === 'string' ? text : null;
 }
@@ -118,19 +167,31 @@ function parse(text: string | null | typeof READ_FAILED): unknown {
   }
 }
 
-/** Ids of the memories whose on-this-day card was hidden on `day` (YYYY-MM-DD). */
-export async function getOnThisDayDismissed(day: string): Promise<string[]> {
-  const stored = parse(await read(KEYS.otdDismissed));
+function dismissedOn(day: string, text: string | null): string[] {
+  const stored = parse(text);
   if (typeof stored !== 'object' || stored === null) return [];
   const { date, ids } = stored as { date?: unknown; ids?: unknown };
   if (date !== day || !Array.isArray(ids)) return [];
   return ids as string[];
 }
 
-/** Only one day is kept: a list from another day is replaced by the first addition of `day`. */
+/** Ids of the memories whose on-this-day card was hidden on `day` (YYYY-MM-DD). */
+export async function getOnThisDayDismissed(day: string): Promise<string[]> {
+  await ownerSettled;
+  const text = await read(KEYS.otdDismissed);
+  return text === READ_FAILED ? [] : dismissedOn(day, text);
+}
+
+/**
+ * Only one day is kept: a list from another day is replaced by the first addition of `day`. When
+ * the stored list cannot be read, nothing is written, so the cards already hidden stay hidden.
+ */
 export async function addOnThisDayDismissedMany(day: string, memoryIds: string[]): Promise<void> {
   try {
-    const ids = [...(await getOnThisDayDismissed(day)), ...memoryIds];
+    await ownerSettled;
+    const text = await read(KEYS.otdDismissed);
+    if (text === READ_FAILED) return;
+    const ids = [...dismissedOn(day, text), ...memoryIds];
     await write(KEYS.otdDismissed, JSON.stringify({ date: day, ids }));
   } catch {
     // Never fails towards the caller.
@@ -142,6 +203,7 @@ export const addOnThisDayDismissed = (day: string, memoryId: string) =>
 
 /** The recording in progress, only when it names a file to recover. */
 export async function getPendingRecording(): Promise<PendingRecording | null> {
+  await ownerSettled;
   const stored = parse(await read(KEYS.pendingRecording));
   if (typeof stored !== 'object' || stored === null) return null;
   const record = stored as Partial<PendingRecording>;

@@ -148,6 +148,22 @@ export async function cancelWeeklyNudge(deps: ReminderDeps = {}): Promise<void> 
   });
 }
 
+/**
+ * Cancels every planned notification when the account leaves this device (sign-out, deletion):
+ * they quote the children's names and words. Waits for a sync already under way, so nothing it
+ * plans outlives the cancelling.
+ */
+export async function cancelAllReminders(deps: ReminderDeps = {}): Promise<void> {
+  const cancelAll = async () => {
+    try {
+      await notificationsOf(deps).cancelAll();
+    } catch {
+      // Never fails towards the caller.
+    }
+  };
+  await Promise.all([onThisDayQueue(cancelAll), weeklyQueue(cancelAll)]);
+}
+
 /** The days (date texts) on which an on-this-day notification is planned. */
 export async function daysWithOnThisDayReminder(deps: ReminderDeps = {}): Promise<Set<string>> {
   const days = new Set<string>();
