@@ -1,3 +1,4 @@
+import { createClient } from '@supabase/supabase-js';
 import { Redirect, Stack } from 'expo-router';
 import {
   act,
@@ -229,6 +230,48 @@ describe('the family card', () => {
       .storage.from('shared')
       .list(`${userId}/${token}`);
     expect(files?.map((f) => f.name)).toEqual(['data.json']);
+  });
+
+  test('the first publish says how many recordings it has copied', async () => {
+    const parent = await signedInClient(be);
+    const { client, userId } = parent;
+    const { data: child } = await client
+      .from('children')
+      .insert({ user_id: userId, name: 'Mia' })
+      .select()
+      .single();
+    for (const n of [1, 2, 3]) {
+      const path = `${userId}/${n}.m4a`;
+      await client.storage.from('memories').upload(path, new Uint8Array([n]));
+      await client.from('memories').insert({
+        user_id: userId,
+        child_id: child!.id,
+        type: 'audio',
+        content: `w${n}`,
+        media_path: path,
+      });
+    }
+    // Copies wait until the test lets them through.
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held = createClient(be.url, be.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: async (input, init) => {
+          if (String(input).endsWith('/storage/v1/object/copy')) await gate;
+          return fetch(input, init);
+        },
+      },
+    });
+    await held.auth.signInWithPassword(parent);
+    await openSettings(held);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Create family link' }));
+    expect(await screen.findByRole('button', { name: 'Creating the page… 0 of 3' })).toBeDisabled();
+    await act(async () => open());
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(await screen.findByRole('button', { name: 'Share the link' })).toBeEnabled();
+    expect(alert).not.toHaveBeenCalled();
   });
 
   test('turning sharing off while the page cannot be removed says so and stays on', async () => {

@@ -42,7 +42,7 @@ import {
 } from '../../reminders/notifications';
 import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
-import { FamilyCard } from './FamilyCard';
+import { FamilyCard, type FamilyProgress } from './FamilyCard';
 import { RowDivider, SectionLabel, SettingsRow } from './SettingsRow';
 
 // The phone lock is the browser's business there: a lock switched in page storage protects
@@ -63,6 +63,7 @@ export function SettingsScreen() {
   const [showAge, setShowAgeState] = useState(true);
   const [appLock, setAppLockState] = useState(false);
   const [familyBusy, setFamilyBusy] = useState(false);
+  const [familyProgress, setFamilyProgress] = useState<FamilyProgress | null>(null);
   const [progress, setProgress] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   // Double taps run an action once: the flags above draw, these guard.
@@ -111,6 +112,7 @@ export function SettingsScreen() {
     } finally {
       familyRunning.current = false;
       setFamilyBusy(false);
+      setFamilyProgress(null);
     }
   };
 
@@ -139,12 +141,14 @@ export function SettingsScreen() {
       // The link exists from here on: the card shows sharing on, with its retry, whatever the
       // first publish does.
       setToken(created);
+      setFamilyProgress({ creating: true, done: 0, total: 0 });
       try {
-        await syncGuestShare();
+        await syncGuestShare({ onProgress: (p) => setFamilyProgress({ creating: true, ...p }) });
       } catch (e) {
         showAlert('Error', friendlyError(e));
         return;
       }
+      setFamilyProgress(null);
       await shareOrReport(created);
     });
 
@@ -152,11 +156,12 @@ export function SettingsScreen() {
     family(async () => {
       if (!token) return;
       try {
-        await syncGuestShare();
+        await syncGuestShare({ onProgress: (p) => setFamilyProgress({ creating: false, ...p }) });
       } catch (e) {
         showAlert('Could not update the page', friendlyError(e));
         return;
       }
+      setFamilyProgress(null);
       await shareOrReport(token);
     });
 
@@ -320,6 +325,7 @@ export function SettingsScreen() {
         <FamilyCard
           sharing={token !== null}
           busy={familyBusy}
+          progress={familyProgress}
           onCreate={() => void createLink()}
           onShare={() => void shareExisting()}
           onTurnOff={confirmTurnOff}
