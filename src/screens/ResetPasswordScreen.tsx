@@ -26,6 +26,8 @@ type Mode = 'email' | 'sent' | 'newpass';
 // opened the app to every later reset screen, and re-sending a spent code only fails.
 const handledLinks = new Set<string>();
 
+const LINK_SPENT = 'This link has expired or was already used. Send a new one.';
+
 function buildStyles(c: Palette) {
   return {
     ...buildGettingInStyles(c),
@@ -33,6 +35,13 @@ function buildStyles(c: Palette) {
       icon: { alignSelf: 'center' },
       title: { color: c.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
       hint: { color: c.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+      notice: {
+        color: c.redText,
+        fontSize: 15,
+        fontWeight: '700',
+        lineHeight: 22,
+        textAlign: 'center',
+      },
       textButtonBusy: { opacity: 0.6 },
     }),
   };
@@ -50,6 +59,7 @@ export default function ResetPasswordScreen() {
   const [email, setEmail] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const [linkSpent, setLinkSpent] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
 
@@ -63,10 +73,13 @@ export default function ResetPasswordScreen() {
   useEffect(() => {
     if (!incomingUrl || handledLinks.has(incomingUrl)) return;
     handledLinks.add(incomingUrl);
-    // Failures stay silent: the screen keeps its mode.
-    void signInWithResetLink(incomingUrl).then((signedIn) => {
+    // A spent link says so over the form to ask for a new one; other failures stay silent.
+    void signInWithResetLink(incomingUrl).then((outcome) => {
       if (!mounted.current) return;
-      if (signedIn) setMode('newpass');
+      if (outcome === 'signed-in') setMode('newpass');
+      // Once signed in by a link, an older one arriving later changes nothing.
+      if (outcome === 'spent') setMode((m) => (m === 'newpass' ? m : 'email'));
+      setLinkSpent(outcome === 'spent');
       // In the browser the link is this page's address, and the router keeps its query and
       // fragment as route parameters: drop what the link carried, so that a spent code or live
       // tokens do not stay readable in the address bar and the history.
@@ -105,6 +118,7 @@ export default function ResetPasswordScreen() {
       showAlert('Error', outcome.error);
       return;
     }
+    setLinkSpent(false);
     setMode('sent');
   };
 
@@ -144,6 +158,11 @@ export default function ResetPasswordScreen() {
               <Text style={styles.title} accessibilityRole="header">
                 Forgot your password?
               </Text>
+              {linkSpent ? (
+                <Text style={styles.notice} role="alert">
+                  {LINK_SPENT}
+                </Text>
+              ) : null}
               <Text style={styles.hint}>
                 Enter your email and we will send you a reset link. Open the email on this phone and
                 tap the link to return to this screen.
