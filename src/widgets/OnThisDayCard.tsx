@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 
 import { getSignedAudioUrl } from '../audio/storage';
+import { snippetWindowOf } from '../audio/snippetWindow';
 import { useSnippetPlayer, type SnippetWindow } from '../audio/useSnippetPlayer';
 import type { Memory } from '../backend/records';
 import { showAlert } from '../platform/alert';
@@ -61,9 +62,7 @@ const HIDE_ALL_FROM = 5;
 const cycleEasing = Easing.bezier(0.22, 1, 0.36, 1);
 
 function snippetOf(memory: Memory): SnippetWindow {
-  const meta = memory.media_meta;
-  if (!meta) return null;
-  return { startMs: meta.trim_start_ms, endMs: meta.trim_end_ms };
+  return snippetWindowOf(memory.media_meta);
 }
 
 /**
