@@ -130,8 +130,21 @@ export const setThenVsNowEnabled = (flag: boolean) => write(KEYS.thenVsNow, onOf
 export const getWeeklyNudge = () => readDefaultOff(KEYS.weeklyNudge);
 export const setWeeklyNudge = (flag: boolean) => write(KEYS.weeklyNudge, onOff(flag));
 
-export const getAppLock = () => readDefaultOff(KEYS.appLock);
-export const setAppLock = (flag: boolean) => write(KEYS.appLock, onOff(flag));
+let appLockKnown: boolean | null = null;
+
+export async function getAppLock(): Promise<boolean> {
+  appLockKnown = await readDefaultOff(KEYS.appLock);
+  return appLockKnown;
+}
+export function setAppLock(flag: boolean): Promise<void> {
+  appLockKnown = flag;
+  return write(KEYS.appLock, onOff(flag));
+}
+/**
+ * The App lock switch as last read or set here, at once; null before the first read. The lock
+ * gate covers the app from it the moment the app leaves the foreground, before any store read.
+ */
+export const knownAppLock = (): boolean | null => appLockKnown;
 
 /** A store that cannot be read counts as onboarded, so a fault never replays the introduction. */
 export async function getOnboarded(): Promise<boolean> {
