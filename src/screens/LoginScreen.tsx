@@ -16,10 +16,10 @@ import { submitCredentials, type CredentialsMode } from '../auth/submitCredentia
 import { useAuth } from '../backend/auth';
 import { PRIVACY_URL, TERMS_URL } from '../config';
 import { showAlert } from '../platform/alert';
-import { openUrl } from '../platform/browser';
 import { spacing, useThemedStyles, type Palette } from '../theme';
 import { ContentWidth } from '../widgets/ContentWidth';
 import { WrenMascot } from '../widgets/WrenMascot';
+import { WebPageLink } from '../widgets/WebPageLink';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
 
@@ -141,21 +141,13 @@ export default function LoginScreen() {
             {signUp ? (
               <Text style={styles.consent}>
                 By creating an account you agree to the{' '}
-                <Text
-                  style={styles.link}
-                  accessibilityRole="link"
-                  onPress={() => void openUrl(TERMS_URL).catch(() => {})}
-                >
+                <WebPageLink style={styles.link} url={TERMS_URL}>
                   Terms of Service
-                </Text>{' '}
+                </WebPageLink>{' '}
                 and{' '}
-                <Text
-                  style={styles.link}
-                  accessibilityRole="link"
-                  onPress={() => void openUrl(PRIVACY_URL).catch(() => {})}
-                >
+                <WebPageLink style={styles.link} url={PRIVACY_URL}>
                   Privacy Policy
-                </Text>
+                </WebPageLink>
                 .
               </Text>
             ) : null}

@@ -207,6 +207,15 @@ describe('against a backend that signs new accounts in at once', () => {
     fireEvent.press(screen.getByText('Terms of Service'));
     fireEvent.press(screen.getByText('Privacy Policy'));
     expect((openUrl as jest.Mock).mock.calls).toEqual([[TERMS_URL], [PRIVACY_URL]]);
+    // A page that cannot be opened is said, with where to find it.
+    (openUrl as jest.Mock).mockRejectedValueOnce(new Error('No app can open it'));
+    fireEvent.press(screen.getByText('Terms of Service'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        'Could not open the page',
+        `Open ${TERMS_URL} in your browser.`,
+      ),
+    );
 
     fireEvent.press(screen.getByText('Already have an account? Sign in'));
     expect(screen.queryByText(/By creating an account/)).toBeNull();
