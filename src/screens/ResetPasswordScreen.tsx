@@ -18,6 +18,7 @@ import { useTheme, useThemedStyles, type Palette } from '../theme';
 import { ContentWidth } from '../widgets/ContentWidth';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
+import { deviceWords } from '../platform/deviceWords';
 
 type Mode = 'email' | 'sent' | 'newpass';
 
@@ -164,8 +165,7 @@ export default function ResetPasswordScreen() {
                 </Text>
               ) : null}
               <Text style={styles.hint}>
-                Enter your email and we will send you a reset link. Open the email on this phone and
-                tap the link to return to this screen.
+                {`Enter your email and we will send you a reset link. Open the email on ${deviceWords.thisDevice} and tap the link to return to this screen.`}
               </Text>
               <EmailInput
                 value={email}
@@ -187,7 +187,7 @@ export default function ResetPasswordScreen() {
                 Check your email
               </Text>
               <Text style={styles.hint}>
-                {`We sent a link to ${email.trim()}. Open the email on this phone and tap “Reset password”. The app will open again and let you set a new one.`}
+                {`We sent a link to ${email.trim()}. Open the email on ${deviceWords.thisDevice} and tap “Reset password”. The app will open again and let you set a new one.`}
               </Text>
               <Pressable
                 accessibilityRole="button"

@@ -119,8 +119,8 @@ test('shows the stored switches, and each row answers as it should', async () =>
   expect(switchOf('“On this day” memories').props.value).toBe(true);
   expect(switchOf('App lock').props.value).toBe(false);
 
-  fireEvent.press(screen.getByText('Language'));
-  expect(alert).toHaveBeenLastCalledWith('Language', 'Coming soon 🐦');
+  // No row that only says "Coming soon".
+  expect(screen.queryByText('Language')).toBeNull();
   fireEvent.press(screen.getByText('About'));
   expect(alert).toHaveBeenLastCalledWith('Wordwren', 'Version 1.0.0\nThe family memory keeper 🐦');
   fireEvent.press(screen.getByRole('button', { name: 'Privacy policy' }));

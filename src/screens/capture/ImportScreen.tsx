@@ -27,6 +27,7 @@ import {
   useLeaveGuard,
   useScrollToFields,
 } from './captureParts';
+import { deviceWords } from '../../platform/deviceWords';
 
 export type ImportPhase = 'idle' | 'extracting' | 'trim' | 'saving';
 
@@ -179,8 +180,7 @@ export function ImportScreen() {
         <View style={styles.centre}>
           <Ionicons name="film-outline" size={56} color={colors.textMuted} />
           <Text style={[styles.hint, { textAlign: 'center' }]}>
-            Pick a video from your camera roll. Wordwren extracts the audio and keeps only that, so
-            the large video file is not uploaded.
+            {`${deviceWords.videoSource} Wordwren extracts the audio and keeps only that, so the large video file is not uploaded.`}
           </Text>
           <CaptureButton label="Choose video" icon="videocam" onPress={() => void pickVideo()} />
         </View>

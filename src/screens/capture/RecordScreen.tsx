@@ -45,6 +45,7 @@ import {
   useScrollToFields,
 } from './captureParts';
 import { ChildSelector } from './ChildSelector';
+import { deviceWords } from '../../platform/deviceWords';
 
 export type RecordPhase = 'starting' | 'idle' | 'recording' | 'trim' | 'saving';
 
@@ -498,7 +499,7 @@ export function RecordScreen() {
         <View style={styles.centre}>
           <Text style={styles.hint}>
             {micRefused
-              ? 'Microphone access is off. Allow it in Settings, then try again.'
+              ? deviceWords.micRefused
               : 'Record your child speaking. You can trim out the exact word or phrase afterwards.'}
           </Text>
           <CaptureButton label="● Start Recording" onPress={() => void startRecording()} />

@@ -18,7 +18,6 @@ import { getBackendClient } from '../../backend/client';
 import { friendlyError } from '../../backend/friendlyError';
 import { APP_VERSION, PRIVACY_URL, TERMS_URL } from '../../config';
 import { showAlert } from '../../platform/alert';
-import { openUrl } from '../../platform/browser';
 import { deviceAuth } from '../../platform/deviceAuth';
 import { shareText } from '../../platform/shareText';
 import {
@@ -42,8 +41,10 @@ import {
 } from '../../reminders/notifications';
 import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
+import { openWebPage } from '../../widgets/WebPageLink';
 import { FamilyCard, type FamilyProgress } from './FamilyCard';
 import { RowDivider, SectionLabel, SettingsRow } from './SettingsRow';
+import { deviceWords } from '../../platform/deviceWords';
 
 // The phone lock is the browser's business there: a lock switched in page storage protects
 // nothing, so the web build offers no App lock.
@@ -201,7 +202,7 @@ export function SettingsScreen() {
     } else {
       showAlert(
         'Notifications are turned off',
-        'The reminder card will still appear in the app. To also get notifications, allow them for Wordwren in your phone settings.',
+        `The reminder card will still appear in the app. To also get notifications, allow them for Wordwren in ${deviceWords.settingsPlace}.`,
       );
     }
   };
@@ -220,7 +221,7 @@ export function SettingsScreen() {
       await setWeeklyNudge(false);
       showAlert(
         'Notifications are turned off',
-        'Allow notifications for Wordwren in your phone settings, then turn this on again.',
+        `Allow notifications for Wordwren in ${deviceWords.settingsPlace}, then turn this on again.`,
       );
     }
   };
@@ -244,7 +245,7 @@ export function SettingsScreen() {
   };
 
   const chooseTheme = () =>
-    showAlert('Theme', 'Follow your phone, or pick one.', [
+    showAlert('Theme', deviceWords.themeHint, [
       { text: 'System', onPress: () => setPref('system') },
       { text: 'Light', onPress: () => setPref('light') },
       { text: 'Dark', onPress: () => setPref('dark') },
@@ -390,14 +391,6 @@ export function SettingsScreen() {
           <RowDivider />
           <SettingsRow
             kind="link"
-            icon="language"
-            title="Language"
-            value="English"
-            onPress={() => showAlert('Language', 'Coming soon 🐦')}
-          />
-          <RowDivider />
-          <SettingsRow
-            kind="link"
             icon="color-palette-outline"
             title="Theme"
             value={THEME_VALUE[pref] ?? 'Light'}
@@ -409,7 +402,7 @@ export function SettingsScreen() {
             icon="shield-checkmark-outline"
             title="Privacy policy"
             trailing="open-outline"
-            onPress={() => void openUrl(PRIVACY_URL)}
+            onPress={() => openWebPage(PRIVACY_URL)}
           />
           <RowDivider />
           <SettingsRow
@@ -417,7 +410,7 @@ export function SettingsScreen() {
             icon="document-text-outline"
             title="Terms of service"
             trailing="open-outline"
-            onPress={() => void openUrl(TERMS_URL)}
+            onPress={() => openWebPage(TERMS_URL)}
           />
           <RowDivider />
           <SettingsRow
