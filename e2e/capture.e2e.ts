@@ -99,7 +99,7 @@ journey(
     await page.getByRole('button', { name: 'Save & add another moment', exact: true }).click();
     await page.getByText('1 moment saved from this recording', { exact: true }).waitFor();
     await page.getByLabel('What did they say?', { exact: true }).fill('dog');
-    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     await waitForPath(page, '/');
 
     const { data, error: readError } = await serviceClient(app)
@@ -195,7 +195,7 @@ journey(
     const now = Number(await end.getAttribute('aria-valuenow'));
     check(now < 100, `the end moved left from the keyboard: ${now}`);
 
-    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     await answerDialog(page, 'Label required', 'Type the word or phrase they said.', 'OK');
 
     await page.goBack();
@@ -259,7 +259,7 @@ journey(
     );
     await again.getByTestId('trim-track').waitFor();
     await again.getByLabel('What did they say?', { exact: true }).fill('again');
-    await again.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await again.getByRole('button', { name: 'Save memory', exact: true }).click();
     await waitForPath(again, '/');
 
     const { row, stored } = await onlyRecording(app, parent.userId);
@@ -290,7 +290,7 @@ journey(
     await page.getByRole('button', { name: '■ Stop', exact: true }).click();
     await page.getByTestId('trim-track').waitFor();
     await page.getByLabel('What did they say?', { exact: true }).fill('webm');
-    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     await waitForPath(page, '/');
 
     const { row, stored } = await onlyRecording(app, parent.userId);

@@ -174,7 +174,7 @@ export const PAGE_SCRIPT = String.raw`
     if (fav) {
       var mark = el('span', 'fav', fav);
       mark.setAttribute('role', 'img');
-      mark.setAttribute('aria-label', 'Favourite: ' + memory.favorite);
+      mark.setAttribute('aria-label', 'Favorite: ' + memory.favorite);
       line.appendChild(mark);
     }
     text.appendChild(line);

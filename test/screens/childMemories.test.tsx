@@ -204,7 +204,7 @@ test('a mark moves the memory at once; a refused one puts the old mark back and 
   fireEvent.press(screen.getByLabelText('Remove the mark'));
   expect(shownWords()).toEqual(['one', 'two', 'three']);
   await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'refused by the test'));
-  expect(screen.getByLabelText('Marked Heart: change the mark')).toBeTruthy();
+  expect(screen.getByLabelText('Favorite Heart: change it')).toBeTruthy();
   expect(shownWords()).toEqual(['one', 'two', 'three']);
 });
 
@@ -247,7 +247,7 @@ test('a load still in flight does not undo a newer mark or bring back a deleted 
     expect(requests.filter((r) => r.endsWith('/children')).length).toBeGreaterThan(childReads),
   );
   expect(shownWords()).toEqual(['keep']);
-  expect(screen.getByLabelText('Marked Wren: change the mark')).toBeTruthy();
+  expect(screen.getByLabelText('Favorite Wren: change it')).toBeTruthy();
 });
 
 test('the composer keeps what was typed on Cancel, refuses an empty text, and saves the local day', async () => {

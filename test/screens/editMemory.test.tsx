@@ -128,14 +128,14 @@ test('Save in the guard with an empty label stays; a save writes every field and
   act(() => router.back());
   await pressAlertButton('Save');
   expect(lastAlert()).toEqual(['Label required', 'The word or phrase cannot be empty.']);
-  expect(screen.getByText('Save Changes')).toBeTruthy();
+  expect(screen.getByText('Save changes')).toBeTruthy();
 
   fireEvent.changeText(screen.getByLabelText('What did they say?'), ' Moon! ');
   fireEvent.changeText(screen.getByLabelText('Context (optional)'), '   ');
   fireEvent.press(screen.getByRole('checkbox', { name: 'Heart' }));
   // The children are read after the memory, so their chips may come after the form.
   fireEvent.press(await screen.findByRole('radio', { name: 'Ben' }));
-  fireEvent.press(screen.getByText('Save Changes'));
+  fireEvent.press(screen.getByText('Save changes'));
   await screen.findByText('list');
   expect(await rowOf(memory.id)).toMatchObject({
     content: 'Moon!',
@@ -160,7 +160,7 @@ test('a recording: the trim editor gets the audio; deleting one of two moments k
   expect(screen.getByText('Adjust the trim')).toBeTruthy();
   await waitFor(() => expect(memoryPlayers.at(-1)!.source).toContain('two-moments.m4a'));
 
-  fireEvent.press(screen.getByText('Delete Memory'));
+  fireEvent.press(screen.getByText('Delete memory'));
   expect(lastAlert().slice(0, 2)).toEqual([
     'Delete memory?',
     'This removes the memory and its recording permanently.',
@@ -171,8 +171,8 @@ test('a recording: the trim editor gets the audio; deleting one of two moments k
   expect((await service.storage.from('memories').download(path)).data).not.toBeNull();
 
   act(() => router.push(`/memory/${second.id}`));
-  await screen.findByText('Delete Memory');
-  fireEvent.press(screen.getByText('Delete Memory'));
+  await screen.findByText('Delete memory');
+  fireEvent.press(screen.getByText('Delete memory'));
   await pressAlertButton('Delete');
   await screen.findByText('list');
   expect((await service.storage.from('memories').download(path)).data).toBeNull();

@@ -98,7 +98,7 @@ test('three moments from one recording: one upload, three rows, double taps run 
   fireEvent.press(screen.getByText('Save & add another moment'));
   await screen.findByText('2 moments saved from this recording');
   await say('cat');
-  const save = screen.getByText('Save Memory');
+  const save = screen.getByText('Save memory');
   fireEvent.press(save);
   fireEvent.press(save);
   await screen.findByText('home screen');
@@ -125,13 +125,13 @@ test('a failed save keeps everything; the retry stores one object and one row', 
   await say('  moon  ');
   const kept = memoryFiles.stored.get(FILE)!;
   memoryFiles.stored.delete(FILE);
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await waitFor(() => expect(shown()).toContainEqual(['Error', 'Recording file not found.']));
   expect(screen.getByDisplayValue('  moon  ')).toBeTruthy();
   expect(pending()).toMatchObject({ uri: FILE, childId: parent.children[0].id });
 
   memoryFiles.stored.set(FILE, kept);
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('home screen');
   const rows = await memoriesOf(be, parent.userId);
   expect(rows.map((r) => r.content)).toEqual(['moon']);
@@ -144,10 +144,10 @@ test('the child: asked for among several, added inline when there is none', asyn
   await openCapture('/child/record');
   await recordFor(1500);
   await say('up');
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   expect(shown()).toContainEqual(['Whose words are these?', 'Pick a child before saving.']);
   fireEvent.press(await screen.findByLabelText('Leo'));
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('home screen');
   expect((await memoriesOf(be, parent.userId))[0].child_id).toBe(parent.children[1].id);
 });
@@ -165,7 +165,7 @@ test('no children: the first one is added inline with only its name, and chosen'
   const { data } = await parent.client.from('children').select('*');
   expect(data).toEqual([expect.objectContaining({ name: 'Ada', birthdate: null, color: null })]);
   await say('hi');
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('home screen');
   expect((await memoriesOf(be, parent.userId))[0].child_id).toBe(data![0].id);
 });
@@ -208,7 +208,7 @@ test('a pending recording is not overwritten: opened on request; its length come
   await screen.findByText('Loading audio…');
   // Nothing to save while the length is unknown.
   await say('boat');
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   expect(alerts.mock.calls.map(([t]) => t)).toEqual(['Unsaved recording']);
   act(() => player().load(2.5));
   await screen.findByText('Selection: 0:00.0 - 0:02.5 (0:02.5)');

@@ -581,7 +581,7 @@ export function RecordScreen() {
             onFocus={scrollToFields}
           />
           <CaptureButton
-            label={saving ? 'Uploading…' : 'Save Memory'}
+            label={saving ? 'Uploading…' : 'Save memory'}
             onPress={() => void handleSave(false)}
             disabled={!canSave}
           />

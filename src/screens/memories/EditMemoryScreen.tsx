@@ -297,7 +297,7 @@ export function EditMemoryScreen() {
             </View>
 
             <View style={styles.section}>
-              <Text style={styles.label}>Highlight</Text>
+              <Text style={styles.label}>Favorite</Text>
               <View style={styles.options}>
                 {FAVORITE_KINDS.map((kind) => {
                   const active = form.favorite === kind;
@@ -359,7 +359,7 @@ export function EditMemoryScreen() {
               accessibilityRole="button"
               accessibilityState={{ disabled: busy }}
             >
-              <Text style={styles.deleteText}>Delete Memory</Text>
+              <Text style={styles.deleteText}>Delete memory</Text>
             </Pressable>
           </ContentWidth>
         </ScrollView>
@@ -372,7 +372,7 @@ export function EditMemoryScreen() {
               accessibilityRole="button"
               accessibilityState={{ disabled: busy }}
             >
-              <Text style={styles.saveText}>{busy ? 'Saving…' : 'Save Changes'}</Text>
+              <Text style={styles.saveText}>{busy ? 'Saving…' : 'Save changes'}</Text>
             </Pressable>
           </ContentWidth>
         </View>

@@ -59,7 +59,7 @@ export const MemoryRow = memo(function MemoryRow({
           onPress={() => onTogglePicker(memory)}
           accessibilityRole="button"
           accessibilityLabel={
-            kind ? `Marked ${FAVORITE_NAMES[kind]}: change the mark` : 'Add a mark'
+            kind ? `Favorite ${FAVORITE_NAMES[kind]}: change it` : 'Add a favorite'
           }
           accessibilityState={{ expanded: pickerOpen }}
           testID={`fav-slot-${memory.id}`}
