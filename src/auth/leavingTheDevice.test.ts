@@ -34,7 +34,7 @@ test.each(Object.keys(leave) as (keyof typeof leave)[])(
   '%s cancels every planned notification, one being planned at that moment too',
   async (way) => {
     const { client, userId } = await signedInClient(be);
-    await prefs.claimUserPrefs(userId, false);
+    await prefs.claimUserPrefs(userId);
     await prefs.setLastRecordedChild('c1');
     await prefs.setThemePref('dark');
     const notifications = createMemoryNotifications();

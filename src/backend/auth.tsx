@@ -29,20 +29,20 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
     // Every session change passes through the preferences store first, in order, so no screen
     // sees the values another parent left on this device.
-    const follow = (session: Session | null, restored: boolean, patch: Partial<AuthState>) => {
-      void claimUserPrefs(session?.user.id ?? null, restored).then(() => {
+    const follow = (session: Session | null, patch: Partial<AuthState>) => {
+      void claimUserPrefs(session?.user.id ?? null).then(() => {
         if (live) setState((s) => ({ ...s, ...patch, session }));
       });
     };
 
     backend.auth
       .getSession()
-      .then(({ data }) => follow(data.session ?? null, true, { initializing: false }))
+      .then(({ data }) => follow(data.session ?? null, { initializing: false }))
       // A failed read counts as an answer with no session, so no screen waits forever.
-      .catch(() => follow(null, true, { initializing: false }));
+      .catch(() => follow(null, { initializing: false }));
 
-    const { data } = backend.auth.onAuthStateChange((event, session) => {
-      follow(session ?? null, event === 'INITIAL_SESSION', {});
+    const { data } = backend.auth.onAuthStateChange((_event, session) => {
+      follow(session ?? null, {});
     });
 
     return () => {

@@ -47,6 +47,11 @@ export type NotificationTap = {
 };
 
 export interface NotificationsAdapter {
+  /**
+   * True where the permission question may only follow the user's own tap: background plans
+   * then never ask, only the settings switch and the card on home do.
+   */
+  asksOnTapOnly?: boolean;
   getPermission(): Promise<NotificationPermission>;
   /** Asks for alerts and sounds (never badges) where the system still allows asking. */
   requestPermission(): Promise<NotificationPermission>;

@@ -190,6 +190,9 @@ function toPermission(): NotificationPermission {
 }
 
 export const notifications: NotificationsAdapter = {
+  // Browsers quieten or refuse a question nobody asked for: it follows the parent's own tap
+  // (the settings switch, the card on home), never a page load.
+  asksOnTapOnly: true,
   async getPermission() {
     return toPermission();
   },

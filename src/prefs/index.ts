@@ -32,6 +32,7 @@ const KEYS = {
   otdDismissed: 'ww_otd_dismissed',
   pendingRecording: 'ww_pending_recording',
   owner: 'ww_prefs_owner',
+  notificationPrompt: 'ww_notification_prompt',
 } as const;
 
 const PER_USER_KEYS = [KEYS.lastRecordedChild, KEYS.otdDismissed, KEYS.pendingRecording];
@@ -82,16 +83,16 @@ async function dropPerUser(): Promise<void> {
 
 /**
  * Tells the store who is signed in (null: nobody), and resolves once the per-user values are the
- * ones that parent may see. Values of another parent are dropped. Values stored before the store
- * noted owners are kept only for a session restored at start (the parent who was signed in when
- * they were written); a fresh sign-in cannot tell whose they are, so it starts without them.
+ * ones that parent may see: values another parent left are dropped. Values stored before the
+ * store noted owners go to the first parent signed in after the update (most often the one whose
+ * session carried over).
  */
-export function claimUserPrefs(userId: string | null, restored: boolean): Promise<void> {
+export function claimUserPrefs(userId: string | null): Promise<void> {
   return afterOwnerSettled(async () => {
     if (userId === null) return;
     const owner = await read(KEYS.owner);
     if (owner === userId) return;
-    if (!(owner === null && restored)) await dropPerUser();
+    if (owner !== null) await dropPerUser();
     await write(KEYS.owner, userId);
   });
 }
@@ -152,6 +153,12 @@ export async function getOnboarded(): Promise<boolean> {
   return text === READ_FAILED || text === 'yes';
 }
 export const setOnboarded = () => write(KEYS.onboarded, 'yes');
+
+/** Whether the card asking to allow notifications has been answered on this device. */
+export async function getNotificationPromptDone(): Promise<boolean> {
+  return (await read(KEYS.notificationPrompt)) === 'done';
+}
+export const setNotificationPromptDone = () => write(KEYS.notificationPrompt, 'done');
 
 export async function getChildrenView(): Promise<ChildrenView> {
   return (await read(KEYS.childrenView)) === 'grid' ? 'grid' : 'list';

@@ -212,41 +212,38 @@ describe('whose the per-user values are', () => {
   const gone = { lastChild: null, dismissed: [], pending: null };
 
   test.each([
-    ['the same parent signs in again', 'u-a', false, kept],
-    ['the same parent is restored at start', 'u-a', true, kept],
-    ['another parent signs in', 'u-b', false, gone],
-    ['another parent is restored at start', 'u-b', true, gone],
-  ])('%s: per-user values as expected, theme and intro kept', async (_, next, restored, want) => {
-    await prefs.claimUserPrefs('u-a', false);
+    ['the same parent signs in again', 'u-a', kept],
+    ['another parent signs in', 'u-b', gone],
+  ])('%s: per-user values as expected, theme and intro kept', async (_, next, want) => {
+    await prefs.claimUserPrefs('u-a');
     await fill();
-    await prefs.claimUserPrefs(null, false); // signed out: nothing changes yet
+    await prefs.claimUserPrefs(null); // signed out: nothing changes yet
     expect(await perUser()).toEqual(kept);
-    await prefs.claimUserPrefs(next, restored);
+    await prefs.claimUserPrefs(next);
     expect(await perUser()).toEqual(want);
     expect(await prefs.getThemePref()).toBe('dark');
     expect(await prefs.getOnboarded()).toBe(true);
   });
 
-  test('values stored before owners were noted: kept for a restored session, not a fresh sign-in', async () => {
+  test('values stored before owners were noted go to the first parent, and only to them', async () => {
     await fill();
-    await prefs.claimUserPrefs('u-a', true);
+    await prefs.claimUserPrefs('u-a');
     expect(await perUser()).toEqual(kept);
-    store.entries.delete('ww_prefs_owner');
-    await prefs.claimUserPrefs('u-b', false);
+    await prefs.claimUserPrefs('u-b');
     expect(await perUser()).toEqual(gone);
   });
 
   test('reads started while a parent is being claimed see that parent’s values', async () => {
-    await prefs.claimUserPrefs('u-a', false);
+    await prefs.claimUserPrefs('u-a');
     await fill();
-    const claim = prefs.claimUserPrefs('u-b', false);
+    const claim = prefs.claimUserPrefs('u-b');
     const read = perUser();
     await claim;
     expect(await read).toEqual(gone);
   });
 
   test('a deleted account leaves no per-user values and no owner', async () => {
-    await prefs.claimUserPrefs('u-a', false);
+    await prefs.claimUserPrefs('u-a');
     await fill();
     await prefs.forgetUserPrefs();
     expect(await perUser()).toEqual(gone);

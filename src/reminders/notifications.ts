@@ -251,7 +251,11 @@ async function runOnThisDaySync(
     const adapter = notificationsOf(deps);
     await cancelKind(adapter, ON_THIS_DAY_KIND);
     if (!(await prefsOf(deps).getOnThisDayNotify())) return 0;
-    if (!(await requestNotificationPermission({ ...deps, notifications: adapter }))) return 0;
+    // Where the question may only follow a tap (the browser), a background plan never asks.
+    const allowed = adapter.asksOnTapOnly
+      ? await hasNotificationPermission({ ...deps, notifications: adapter })
+      : await requestNotificationPermission({ ...deps, notifications: adapter });
+    if (!allowed) return 0;
 
     const client = deps.client ?? appClient();
     const kids = children ?? (await fetchChildren(client));

@@ -20,6 +20,7 @@ import { startCrashReporter, wrapRoot } from '../platform/crashReporter';
 // before the router rewrites it.
 import '../platform/links';
 import { setForegroundRule } from '../platform/notifications';
+import { showIconButtonNamesAsTooltips } from '../platform/iconTooltips';
 import { hideSplash } from '../platform/splash';
 import { ThemeProvider, useTheme, type ColorScheme, type Palette } from '../theme';
 import { AppLockGate } from '../widgets/AppLockGate';
@@ -122,6 +123,7 @@ function RootLayout() {
   useEffect(() => {
     hideSplash();
   }, []);
+  useEffect(() => showIconButtonNamesAsTooltips(), []);
 
   return (
     <ThemeProvider>

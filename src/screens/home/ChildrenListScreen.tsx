@@ -33,6 +33,7 @@ import {
 } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { OnThisDayCard } from '../../widgets/OnThisDayCard';
+import { NotificationPromptCard } from './NotificationPromptCard';
 import { ReorderList } from '../../widgets/ReorderList';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { ChildCard, ChildRow } from './ChildItems';
@@ -198,16 +199,21 @@ export function ChildrenListScreen() {
 
   const showCards = onThisDay && hits.length > 0;
 
-  const header = showCards ? (
-    <OnThisDayCard
-      hits={hits}
-      avatarUrls={avatarUrls}
-      showAge={showAge}
-      onDismiss={dismiss}
-      onDismissAll={dismissAll}
-      onTouchActive={setCardTouched}
-    />
-  ) : null;
+  const header = (
+    <>
+      {children.length > 0 ? <NotificationPromptCard /> : null}
+      {showCards ? (
+        <OnThisDayCard
+          hits={hits}
+          avatarUrls={avatarUrls}
+          showAge={showAge}
+          onDismiss={dismiss}
+          onDismissAll={dismissAll}
+          onTouchActive={setCardTouched}
+        />
+      ) : null}
+    </>
+  );
 
   let empty = null;
   if (loadFailed) {
@@ -229,6 +235,13 @@ export function ChildrenListScreen() {
         <Text style={styles.messageText}>
           Add your child to start saving the words and phrases they say.
         </Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => open('/child/new')}
+          style={styles.retry}
+        >
+          <Text style={styles.retryText}>Add a child</Text>
+        </Pressable>
       </View>
     );
   }
