@@ -23,6 +23,16 @@ function forgetUserPrefsOf(deps: DeleteAccountDeps): () => Promise<void> {
   return (require('../prefs') as typeof import('../prefs')).forgetUserPrefs;
 }
 
+// Set once an account is deleted on this device, so the sign-in screen it ends on can say so;
+// cleared when that screen closes.
+let justDeleted = false;
+
+/** Whether an account was deleted here and the sign-in screen has not yet said so and closed. */
+export const accountJustDeleted = (): boolean => justDeleted;
+export function clearAccountJustDeleted(): void {
+  justDeleted = false;
+}
+
 export async function deleteAccount(deps: DeleteAccountDeps = {}): Promise<void> {
   const client = deps.client ?? getBackendClient();
   const { data } = await client.auth.getSession();
@@ -54,6 +64,7 @@ export async function deleteAccount(deps: DeleteAccountDeps = {}): Promise<void>
   }
 
   // The account is gone: when the service cannot end the session, forget it on this device.
+  justDeleted = true;
   const signedOut = await client.auth.signOut();
   if (signedOut.error) await client.auth.signOut({ scope: 'local' });
 }

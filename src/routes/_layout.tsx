@@ -22,6 +22,7 @@ import '../platform/links';
 import { setForegroundRule } from '../platform/notifications';
 import { showIconButtonNamesAsTooltips } from '../platform/iconTooltips';
 import { hideSplash } from '../platform/splash';
+import { ToastHost } from '../platform/toast';
 import { ThemeProvider, useTheme, type ColorScheme, type Palette } from '../theme';
 import { AppLockGate } from '../widgets/AppLockGate';
 import { FallbackBack } from '../widgets/FallbackBack';
@@ -132,6 +133,7 @@ function RootLayout() {
         <AppLockGate>
           <ThemedStack />
         </AppLockGate>
+        <ToastHost />
         <AlertHost />
       </AuthProvider>
     </ThemeProvider>

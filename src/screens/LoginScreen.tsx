@@ -20,6 +20,7 @@ import { spacing, useThemedStyles, type Palette } from '../theme';
 import { ContentWidth } from '../widgets/ContentWidth';
 import { WrenMascot } from '../widgets/WrenMascot';
 import { WebPageLink } from '../widgets/WebPageLink';
+import { accountJustDeleted, clearAccountJustDeleted } from '../account/deleteAccount';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
 
@@ -35,6 +36,13 @@ function buildStyles(c: Palette) {
         textAlign: 'center',
         marginTop: spacing.xs,
         paddingHorizontal: spacing.md,
+      },
+      notice: {
+        color: c.text,
+        fontSize: 16,
+        fontWeight: '700',
+        textAlign: 'center',
+        marginBottom: spacing.md,
       },
       consent: { color: c.textMuted, fontSize: 13, textAlign: 'center', lineHeight: 19 },
       link: { color: c.honeyText, fontWeight: '700', textDecorationLine: 'underline' },
@@ -53,6 +61,7 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [onboarded, setOnboardedFlag] = useState<boolean | null>(null);
+  const [deleted] = useState(accountJustDeleted);
   // A second tap can land before the disabled button is drawn; one call at a time.
   const running = useRef(false);
   const mounted = useRef(true);
@@ -67,6 +76,8 @@ export default function LoginScreen() {
       mounted.current = false;
     };
   }, []);
+  // Said once: the next time this screen opens, it opens plainly.
+  useEffect(() => clearAccountJustDeleted, []);
 
   const submit = async () => {
     if (running.current) return;
@@ -117,6 +128,12 @@ export default function LoginScreen() {
               Save the funny and sweet things your child says, in their own voice
             </Text>
           </View>
+
+          {deleted ? (
+            <Text style={styles.notice} role="status">
+              Your account has been deleted.
+            </Text>
+          ) : null}
 
           <View style={styles.card}>
             {/* Return in the email field moves on to the password; in the password it submits. */}

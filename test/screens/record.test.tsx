@@ -24,6 +24,7 @@ import {
   shown,
   type TestBackend,
 } from './capture';
+import { showToast } from '../../src/platform/toast';
 
 jest.mock(
   '../../src/platform/recorder',
@@ -34,6 +35,7 @@ jest.mock(
   () => require('../../src/platform/playerMemory').playerModule,
 );
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../src/platform/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('../../src/platform/keyValue', () => {
   const { createMemoryKeyValue } = jest.requireActual('../../src/platform/keyValueMemory');
   return { keyValue: createMemoryKeyValue() };
@@ -58,6 +60,7 @@ afterAll(() => be.stop());
 
 beforeEach(() => {
   alerts.mockClear();
+  (showToast as jest.Mock).mockClear();
   store.entries.clear();
   memoryFiles.stored.clear();
   memoryFiles.stored.set(FILE, Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]));
@@ -116,6 +119,12 @@ test('three moments from one recording: one upload, three rows, double taps run 
   expect(await objectsOf(be, parent.userId)).toHaveLength(1);
   expect(pending()).toBeNull();
   expect(store.entries.get('ww_last_recorded_child')).toBe(parent.children[0].id);
+  // Each saved moment is confirmed.
+  expect((showToast as jest.Mock).mock.calls).toEqual([
+    ['Memory saved'],
+    ['Memory saved'],
+    ['Memory saved'],
+  ]);
 });
 
 test('a failed save keeps everything; the retry stores one object and one row', async () => {

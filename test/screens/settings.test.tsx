@@ -23,6 +23,7 @@ import { notifications } from '../../src/platform/notifications';
 import type { MemoryNotifications } from '../../src/platform/notificationsMemory';
 import { shareFile } from '../../src/platform/share';
 import { shareText } from '../../src/platform/shareText';
+import { showToast } from '../../src/platform/toast';
 import { SettingsScreen } from '../../src/screens/settings/SettingsScreen';
 import { ThemeProvider } from '../../src/theme';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
@@ -30,6 +31,7 @@ import { pressAlertButton } from './alertButtons';
 import { clientFailing } from '../failingClient';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../src/platform/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('../../src/platform/browser', () => ({ openUrl: jest.fn(async () => {}) }));
 jest.mock('../../src/platform/shareText', () => ({ shareText: jest.fn(async () => {}) }));
 jest.mock('../../src/platform/share', () => ({ shareFile: jest.fn(async () => {}) }));
@@ -316,6 +318,7 @@ test('export shows its progress, runs once however often it is tapped, and hands
   await act(async () => close());
   expect(await screen.findByRole('button', { name: 'Export my data' })).toBeEnabled();
   expect(alert).not.toHaveBeenCalled();
+  expect(showToast).toHaveBeenLastCalledWith('Export finished');
 });
 
 test.each([

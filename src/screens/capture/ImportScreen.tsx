@@ -28,6 +28,7 @@ import {
   useScrollToFields,
 } from './captureParts';
 import { deviceWords } from '../../platform/deviceWords';
+import { showToast } from '../../platform/toast';
 
 export type ImportPhase = 'idle' | 'extracting' | 'trim' | 'saving';
 
@@ -151,6 +152,7 @@ export function ImportScreen() {
       return;
     }
     void syncGuestShare().catch(() => {});
+    showToast('Memory saved');
     setTimeout(goBack, 0);
   };
 

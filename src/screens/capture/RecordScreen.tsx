@@ -46,6 +46,7 @@ import {
 } from './captureParts';
 import { ChildSelector } from './ChildSelector';
 import { deviceWords } from '../../platform/deviceWords';
+import { showToast } from '../../platform/toast';
 
 export type RecordPhase = 'starting' | 'idle' | 'recording' | 'trim' | 'saving';
 
@@ -429,6 +430,7 @@ export function RecordScreen() {
     }
     void setLastRecordedChild(chosenChild).catch(() => {});
     void syncGuestShare().catch(() => {});
+    showToast('Memory saved');
     if (addAnother) {
       setStoredPath(result.path);
       setSavedCount((n) => n + 1);

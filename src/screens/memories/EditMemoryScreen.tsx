@@ -38,6 +38,7 @@ import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/Favo
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import { FallbackBack } from '../../widgets/FallbackBack';
+import { showToast } from '../../platform/toast';
 
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
 
@@ -160,6 +161,7 @@ export function EditMemoryScreen() {
       showAlert('Error', error);
       return false;
     }
+    showToast('Changes saved');
     finish(changes.child_id);
     return true;
   };

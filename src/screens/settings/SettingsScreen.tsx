@@ -42,6 +42,7 @@ import {
 import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { openWebPage } from '../../widgets/WebPageLink';
+import { showToast } from '../../platform/toast';
 import { FamilyCard, type FamilyProgress } from './FamilyCard';
 import { RowDivider, SectionLabel, SettingsRow } from './SettingsRow';
 import { deviceWords } from '../../platform/deviceWords';
@@ -99,9 +100,10 @@ export function SettingsScreen() {
   /** Opens the share sheet with the link; a failure is reported by the caller. */
   const shareLink = async (familyToken: string) => {
     if (!userId) return;
-    await shareText(
+    const outcome = await shareText(
       `Listen to our children's words on Wordwren:\n${guestUrl(userId, familyToken)}`,
     );
+    if (outcome === 'copied') showToast('Link copied');
   };
 
   const family = async (work: () => Promise<void>) => {
@@ -257,6 +259,7 @@ export function SettingsScreen() {
     setProgress('Starting…');
     try {
       await exportAllData(setProgress);
+      showToast('Export finished');
     } catch (e) {
       showAlert('Export failed', friendlyError(e));
     } finally {
