@@ -166,14 +166,7 @@ describe('the date picker in the browser', () => {
 });
 
 describe('ToastHost', () => {
-  const { showToast, ToastHost, TOAST_MS } = jest.requireActual(
-    '../../src/platform/toast',
-  ) as typeof import('../../src/platform/toast');
-  const { act: actNow } = jest.requireActual(
-    '@testing-library/react-native',
-  ) as typeof import('@testing-library/react-native');
-
-  test('shows the newest confirmation as a status, and lets it go after a while', () => {
+  test('shows the newest confirmation, and lets it go after a while', () => {
     jest.useFakeTimers();
     render(
       <SafeAreaProvider
