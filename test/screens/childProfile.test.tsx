@@ -162,6 +162,29 @@ test('saving stores the trimmed name and the new photo, then closes', async () =
   expect(data.avatar_url).toMatch(new RegExp(`^${userId}/avatars/${childId}-\\d+\\.jpg$`));
 });
 
+test('saving with a growth entry typed but not added stays on the profile, saved', async () => {
+  const { client, childId } = await seededChild();
+  const view = await openProfile(client, childId);
+  fireEvent.changeText(nameField(), 'Mia Rose');
+  fireEvent.changeText(screen.getByLabelText('Weight in kg'), '9,5');
+  fireEvent.press(screen.getByText('Save profile'));
+  await waitFor(async () => {
+    const { data } = await serviceClient(be).from('children').select().eq('id', childId).single();
+    expect(data.name).toBe('Mia Rose');
+  });
+  await screen.findByText('Save profile');
+  expect(view.getPathname()).toBe('/child/profile');
+  expect(screen.getByDisplayValue('9,5')).toBeTruthy();
+  expect(alert).not.toHaveBeenCalled();
+
+  // The entry is added, and the profile, saved, closes without asking.
+  fireEvent.press(screen.getByRole('button', { name: 'Add entry' }));
+  await screen.findByText('9.5 kg');
+  fireEvent.press(screen.getByText('Save profile'));
+  await screen.findByText('home');
+  expect(alert).not.toHaveBeenCalled();
+});
+
 test('an empty name is refused; refused photo access says so', async () => {
   const { client, childId } = await seededChild();
   await openProfile(client, childId);

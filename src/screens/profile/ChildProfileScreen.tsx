@@ -42,6 +42,7 @@ import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ColourSwatches } from './ColourSwatches';
 import { GrowthSection } from './GrowthSection';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
+import { showToast } from '../../platform/toast';
 
 const PAGE = 1000;
 // Child ids are UUIDs: any other id (a mistyped address) names no child and is not asked for.
@@ -145,7 +146,7 @@ export function ChildProfileScreen() {
     else router.replace('/');
   }, []);
 
-  const saveProfile = async () => {
+  const saveProfile = async (leaving = false) => {
     if (!child || !session || busy.current.saving) return;
     const trimmed = name.trim();
     if (trimmed === '') {
@@ -165,7 +166,11 @@ export function ChildProfileScreen() {
         removePhoto,
       });
       syncGuestShare().catch(() => {});
-      setSaved(true);
+      // A growth entry typed below and not yet added would be lost by closing: stay, saved.
+      if (!leaving && (weightText.trim() !== '' || heightText.trim() !== '')) {
+        showToast('Profile saved');
+        await loadProfile();
+      } else setSaved(true);
     } catch (e) {
       showAlert('Could not save', friendlyError(e));
     } finally {
@@ -185,7 +190,7 @@ export function ChildProfileScreen() {
     showAlert('Unsaved changes', 'Do you want to save your changes before leaving?', [
       { text: 'Keep editing', style: 'cancel' },
       { text: 'Discard', style: 'destructive', onPress: () => navigation.dispatch(data.action) },
-      { text: 'Save', onPress: () => void saveProfile() },
+      { text: 'Save', onPress: () => void saveProfile(true) },
     ]);
   });
 
