@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PanResponder, Text, type PanResponderCallbacks } from 'react-native';
+import { PanResponder, StyleSheet, Text, type PanResponderCallbacks } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryRow } from '../../src/screens/memories/MemoryRow';
+import { TextComposer } from '../../src/screens/memories/TextComposer';
 import { ThemeProvider } from '../../src/theme';
 import { FAVORITE_KINDS, FavoriteIcon } from '../../src/widgets/FavoriteIcon';
 import { SwipeableRow } from '../../src/widgets/SwipeableRow';
@@ -160,5 +162,37 @@ describe('MemoryRow', () => {
     );
     expect(screen.getByText(new RegExp(`2026-03-04.*${shown}`))).toBeTruthy();
     expect(screen.queryByText(/NaN/)).toBeNull();
+  });
+});
+
+describe('TextComposer', () => {
+  test.each([0, 34])('the bar stays clear of a bottom inset of %p', (bottom) => {
+    const noop = () => {};
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 47, left: 0, right: 0, bottom },
+        }}
+      >
+        <ThemeProvider>
+          <TextComposer
+            open={false}
+            text=""
+            note=""
+            saving={false}
+            onOpen={noop}
+            onCancel={noop}
+            onChangeText={noop}
+            onChangeNote={noop}
+            onSave={noop}
+            onRecord={noop}
+            onImport={noop}
+          />
+        </ThemeProvider>
+      </SafeAreaProvider>,
+    );
+    const style = StyleSheet.flatten(screen.getByTestId('composer-bar').props.style);
+    expect(style.paddingBottom).toBe(16 + bottom);
   });
 });

@@ -4,6 +4,7 @@ import { router, Stack, useLocalSearchParams, useNavigation } from 'expo-router'
 import { usePreventRemove } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { syncGuestShare } from '../../account/familyShare';
 import { getSignedAudioUrl, getSignedUrls } from '../../audio/storage';
@@ -60,6 +61,7 @@ export function EditMemoryScreen() {
   const id = one(useLocalSearchParams<{ id: string }>().id);
   const navigation = useNavigation();
   const styles = useThemedStyles(makeStyles);
+  const insets = useSafeAreaInsets();
   const { player } = useSnippetPlayer();
 
   const [memory, setMemory] = useState<Memory | null>(null);
@@ -365,7 +367,7 @@ export function EditMemoryScreen() {
             </Pressable>
           </ContentWidth>
         </ScrollView>
-        <View style={styles.footer}>
+        <View style={[styles.footer, { paddingBottom: Math.max(spacing.sm, insets.bottom) }]}>
           <ContentWidth style={styles.footerColumn}>
             <Pressable
               style={[styles.save, busy && styles.disabled]}
