@@ -5,6 +5,7 @@ import { router, Stack } from 'expo-router';
 import { act, configure, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { ensureFamilyToken } from '../../src/account/familyShare';
 import { AuthProvider } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
 import { showAlert } from '../../src/platform/alert';
@@ -103,4 +104,29 @@ export async function answer(title: string, button: string) {
   const chosen = (call[2] as AlertButton[]).find((b) => b.text === button);
   if (!chosen) throw new Error(`no button ${button} in ${title}`);
   await act(async () => chosen.onPress?.());
+}
+
+/**
+ * Turns the family page on for the parent, and gives a reader of what it shows: each memory's
+ * words and whether its recording is on the page.
+ */
+export async function familyPageOf(
+  be: TestBackend,
+  parent: { client: BackendClient; userId: string },
+) {
+  const token = await ensureFamilyToken({ client: parent.client });
+  const service = serviceClient(be);
+  const folder = `${parent.userId}/${token}`;
+  return async () => {
+    const { data } = await service.storage.from('shared').download(`${folder}/data.json`);
+    if (!data) return [];
+    const page = JSON.parse(await data.text()) as {
+      children: { memories: { content: string; audio: string | null }[] }[];
+    };
+    const { data: copies } = await service.storage.from('shared').list(folder);
+    const names = new Set((copies ?? []).map((c) => c.name));
+    return page.children.flatMap((c) =>
+      c.memories.map((m) => [m.content, m.audio !== null && names.has(m.audio)]),
+    );
+  };
 }

@@ -10,7 +10,8 @@ import {
 } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { setBackendClient, type BackendClient } from '../../src/backend/client';
+import { ensureFamilyToken, revokeFamilyShare } from '../../src/account/familyShare';
+import { getBackendClient, setBackendClient, type BackendClient } from '../../src/backend/client';
 import type { Memory } from '../../src/backend/records';
 import { showAlert, type AlertButton } from '../../src/platform/alert';
 import { memoryPlayers, resetMemoryPlayers } from '../../src/platform/playerMemory';
@@ -191,4 +192,34 @@ test('a memory that does not exist says so and goes back', async () => {
   act(() => router.push('/memory/00000000-0000-4000-8000-000000000000'));
   await screen.findByText('list');
   expect(alert).toHaveBeenCalledWith('Error', 'Could not load the memory.');
+});
+
+test.each([
+  ['a save', 'Save changes', ['page word, edited']],
+  ['a deletion', 'Delete memory', []],
+])('after %s the family page shows it', async (_, button, words) => {
+  const client = getBackendClient();
+  const token = await ensureFamilyToken({ client });
+  const [memory] = await seed([{ content: `page word, ${button}` }]);
+  const onPage = async () => {
+    const { data } = await service.storage.from('shared').download(`${userId}/${token}/data.json`);
+    if (!data) return null;
+    const page = JSON.parse(await data.text());
+    return page.children
+      .find((c: { name: string }) => c.name === 'Ada')
+      .memories.map((m: { content: string }) => m.content)
+      .filter((content: string) => content === memory.content || words.includes(content));
+  };
+  try {
+    await openEdit(memory.id);
+    if (button === 'Save changes') {
+      fireEvent.changeText(screen.getByLabelText('What did they say?'), 'page word, edited');
+    }
+    fireEvent.press(screen.getByText(button));
+    if (button === 'Delete memory') await pressAlertButton('Delete');
+    await screen.findByText('list');
+    await waitFor(async () => expect(await onPage()).toEqual(words));
+  } finally {
+    await revokeFamilyShare({ client });
+  }
 });

@@ -12,6 +12,7 @@ import { startTestBackend } from '../backend';
 import {
   alerts,
   answer,
+  familyPageOf,
   memoriesOf,
   newParent,
   objectsOf,
@@ -163,4 +164,17 @@ test('leaving while trimming asks first', async () => {
   );
   await answer('Discard this import?', 'Discard');
   await screen.findByText('home screen');
+});
+
+test('a saved import is on the family page, with its copy', async () => {
+  const parent = await newParent(be, ['Mia']);
+  const onPage = await familyPageOf(be, parent);
+  await openFor(parent.children[0].id);
+  memoryImagePicker.nextVideo = { uri: VIDEO, mimeType: 'video/mp4' };
+  fireEvent.press(screen.getByText('Choose video'));
+  await screen.findByText('Trim the moment');
+  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'page');
+  fireEvent.press(screen.getByText('Save memory'));
+  await screen.findByText('home screen');
+  await waitFor(async () => expect(await onPage()).toEqual([['page', true]]));
 });

@@ -12,11 +12,13 @@ import {
   memoryRecorders,
   resetMemoryRecorders,
 } from '../../src/platform/recorderMemory';
+import { showToast } from '../../src/platform/toast';
 import { UNLOADABLE } from '../../src/screens/capture/RecordScreen';
 import { startTestBackend } from '../backend';
 import {
   alerts,
   answer,
+  familyPageOf,
   memoriesOf,
   newParent,
   objectsOf,
@@ -24,7 +26,6 @@ import {
   shown,
   type TestBackend,
 } from './capture';
-import { showToast } from '../../src/platform/toast';
 
 jest.mock(
   '../../src/platform/recorder',
@@ -307,4 +308,15 @@ test('the long-recording hint shows past 150 s, also while paused', async () => 
   fireEvent.press(screen.getByText('❙❙ Pause'));
   expect(screen.getByText('Still recording? Long recordings are harder to trim.')).toBeTruthy();
   expect(screen.getByText('● Resume')).toBeTruthy();
+});
+
+test('a saved recording is on the family page, with its copy', async () => {
+  const parent = await newParent(be, ['Mia']);
+  const onPage = await familyPageOf(be, parent);
+  await openCapture('/child/record?childId=' + parent.children[0].id + '&name=Mia');
+  await recordFor(2000);
+  await say('page');
+  fireEvent.press(screen.getByText('Save memory'));
+  await screen.findByText('home screen');
+  await waitFor(async () => expect(await onPage()).toEqual([['page', true]]));
 });

@@ -355,3 +355,43 @@ test('account deletion asks twice; keeping the account changes nothing, deleting
     .eq('user_id', userId);
   expect(count).toBe(0);
 });
+
+test('account deletion shows "Deleting…" while it runs, and a refused one says so and keeps the account', async () => {
+  const parent = await signedInClient(be);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let refuse = true;
+  const client = createClient(be.url, be.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: async (input, init) => {
+        if (String(input).includes('/rest/v1/rpc/delete_account')) {
+          if (refuse)
+            return new Response(JSON.stringify({ message: 'refused by the test' }), {
+              status: 500,
+            });
+          await held;
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  await client.auth.signInWithPassword(parent);
+  await openSettings(client);
+  const deleteAll = () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    pressAlertButton(alert, 'Continue');
+    pressAlertButton(alert, 'Delete everything');
+  };
+
+  deleteAll();
+  await waitFor(() => expect(alert.mock.calls.at(-1)).toEqual(['Error', 'refused by the test']));
+  expect(await screen.findByRole('button', { name: 'Delete account' })).toBeEnabled();
+  expect((await client.auth.getSession()).data.session).not.toBeNull();
+
+  refuse = false;
+  deleteAll();
+  expect(await screen.findByText('Deleting…')).toBeTruthy();
+  await act(async () => release());
+  await screen.findByText('sign in');
+});
