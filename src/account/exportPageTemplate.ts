@@ -289,4 +289,4 @@ export const PAGE_SCRIPT = String.raw`
 `;
 
 export const PAGE_STYLE_SHA256 = 'IPZo0EFE/5uTG5gCZRpOfhix0UFPNL+VxpxDQRKi6fo=';
-export const PAGE_SCRIPT_SHA256 = 'Mx7RHKkmRrb9+r7bZNwT14B/y82oFjGn5Xm2bCcjj18=';
+export const PAGE_SCRIPT_SHA256 = 'ZkcE9dRAWLNjT7i1x5vlwDbejOSVD73wp/FfZuMDWdI=';

@@ -256,17 +256,23 @@ describe('the family card', () => {
     // Copies wait until the test lets them through.
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
+    let tokenRead: () => void = () => {};
+    const firstTokenRead = new Promise<void>((resolve) => (tokenRead = resolve));
     const held = createClient(be.url, be.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: {
         fetch: async (input, init) => {
           if (String(input).endsWith('/storage/v1/object/copy')) await gate;
-          return fetch(input, init);
+          const answer = await fetch(input, init);
+          if (String(input).includes('/rest/v1/family_links')) tokenRead();
+          return answer;
         },
       },
     });
     await held.auth.signInWithPassword(parent);
     await openSettings(held);
+    // The screen's own first read of the link has answered (no link yet).
+    await act(() => firstTokenRead);
 
     fireEvent.press(screen.getByRole('button', { name: 'Create family link' }));
     expect(await screen.findByRole('button', { name: 'Creating the page… 0 of 3' })).toBeDisabled();

@@ -78,7 +78,6 @@ const makeStyles = (c: Palette) =>
   StyleSheet.create({
     card: {
       ...cardSurface(c),
-      marginHorizontal: spacing.md,
       marginBottom: spacing.md,
       padding: spacing.md,
       gap: spacing.sm,
@@ -89,6 +88,6 @@ const makeStyles = (c: Palette) =>
     buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.md },
     allow: { ...honeyButton(c), paddingVertical: 10, paddingHorizontal: spacing.lg },
     allowText: honeyButtonText(c),
-    later: { paddingVertical: 10, paddingHorizontal: spacing.sm, minHeight: 44 },
+    later: { paddingHorizontal: spacing.sm, minHeight: 44, justifyContent: 'center' },
     laterText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
   });
