@@ -1,8 +1,8 @@
 // The one-time card on home that asks to allow notifications where the question may only come
 // from the parent's own tap (the browser). It shows while the question can still be asked, the
 // on-this-day switch is on and the card has not been answered; answering it, either way, ends it.
-import type { NotificationsAdapter } from '../platform/notifications';
 import {
+  notificationsOf,
   requestNotificationPermission,
   syncOnThisDayNotifications,
   syncWeeklyNudge,
@@ -16,13 +16,6 @@ export type PromptPrefs = {
 };
 
 export type PromptDeps = ReminderDeps & { promptPrefs?: PromptPrefs };
-
-function notificationsOf(deps: PromptDeps): NotificationsAdapter {
-  if (deps.notifications) return deps.notifications;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  return (require('../platform/notifications') as typeof import('../platform/notifications'))
-    .notifications;
-}
 
 function promptPrefsOf(deps: PromptDeps): PromptPrefs {
   if (deps.promptPrefs) return deps.promptPrefs;

@@ -50,7 +50,7 @@ export type ReminderDeps = {
 
 // The phone's own modules are loaded only when no stand-in is given, so the rules can run in
 // tests and tools without a notification service or a key-value store being present.
-function notificationsOf(deps: ReminderDeps): NotificationsAdapter {
+export function notificationsOf(deps: ReminderDeps): NotificationsAdapter {
   if (deps.notifications) return deps.notifications;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('../platform/notifications') as typeof import('../platform/notifications'))

@@ -134,7 +134,8 @@ test('with the lock off nothing ever covers the app', async () => {
   expect(auth.authenticate).not.toHaveBeenCalled();
 });
 
-test('the app stays covered until the stored switch has been read', async () => {
+/** Shows the gate with its first read of the switch held; gives the way to answer it. */
+function startWithHeldRead() {
   let answer: (v: string | null) => void = () => {};
   const read = jest
     .spyOn(store, 'getItem')
@@ -144,6 +145,11 @@ test('the app stays covered until the stored switch has been read', async () => 
       <Text>the app</Text>
     </AppLockGate>,
   );
+  return { answer: (v: string | null) => answer(v), read };
+}
+
+test('the app stays covered until the stored switch has been read', async () => {
+  const { answer, read } = startWithHeldRead();
   expect(screen.getByTestId('app-lock-cover')).toBeTruthy();
   expect(screen.queryByText('the app')).toBeNull();
   await act(async () => answer('off'));
@@ -190,15 +196,7 @@ test('App lock turned on while the app is open covers it from the next move away
 });
 
 test('a cold start with the lock off puts up no modal cover at any moment', async () => {
-  let answer: (v: string | null) => void = () => {};
-  const read = jest
-    .spyOn(store, 'getItem')
-    .mockImplementationOnce(() => new Promise((r) => (answer = r)));
-  render(
-    <AppLockGate>
-      <Text>the app</Text>
-    </AppLockGate>,
-  );
+  const { answer, read } = startWithHeldRead();
   const modalShown = () =>
     screen.UNSAFE_queryAllByType(Modal).some((m) => (m.props as { visible: boolean }).visible);
   expect(modalShown()).toBe(false);
