@@ -231,7 +231,7 @@ async function exportChild() {
   }
   // The bare loops' paths are read before their measure starts, as the export's rows are not.
   const bare = env.BENCH_BARE
-    ? (await readAllRows<Memory>(client, 'memories', [{ column: 'occurred_at', ascending: true }]))
+    ? (await readAllRows(client, 'memories', [{ column: 'occurred_at', ascending: true }]))
         .map((m) => m.media_path)
         .filter((p): p is string => !!p)
     : null;

@@ -3,6 +3,7 @@
 // of one stored recording, which must be a plain MPEG-4 audio file whose header gives its length.
 import { formatMsFine } from '../src/audio/levels';
 import { isFragmented } from '../src/audio/defragment';
+import { slowDrag } from './drag';
 import {
   answerDialog,
   check,
@@ -194,6 +195,22 @@ journey(
     await page.keyboard.press('ArrowLeft');
     const now = Number(await end.getAttribute('aria-valuenow'));
     check(now < 100, `the end moved left from the keyboard: ${now}`);
+    // Home and End take a mark as far as it may go.
+    await page.keyboard.press('Home');
+    const least = Number(await end.getAttribute('aria-valuenow'));
+    check(least === 2, `Home took the end to the shortest selection: ${least}`);
+    await page.keyboard.press('End');
+    const most = Number(await end.getAttribute('aria-valuenow'));
+    check(most === 100, `End took the end to the end: ${most}`);
+
+    // The playhead at 0 lies under the start handle; the strip above the handles still grabs it.
+    const playhead = page.getByRole('slider', { name: 'Playhead', exact: true });
+    const start = (await page.getByRole('slider', { name: 'Selection start' }).boundingBox())!;
+    const track = (await page.getByTestId('trim-track').boundingBox())!;
+    const grab = { x: start.x + start.width / 2, y: start.y - 20 };
+    await slowDrag(page, grab, track.width / 2, 0, 8);
+    const moved = Number(await playhead.getAttribute('aria-valuenow'));
+    check(moved >= 45 && moved <= 55, `the playhead was dragged from 0 to the middle: ${moved}`);
 
     await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     await answerDialog(page, 'Label required', 'Type the word or phrase they said.', 'OK');

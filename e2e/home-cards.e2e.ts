@@ -4,9 +4,15 @@
 import type { Page } from 'playwright-core';
 
 import { onThisDayLookback } from '../src/reminders/dates';
+import { slowDrag } from './drag';
 import { check, toneWav } from './familySupport';
 import { journey, waitForPath } from './harness';
-import { createParent, expectAccessibleInBothPalettes, signInInBrowser } from './parent';
+import {
+  createParent,
+  expectAccessibleInBothPalettes,
+  signInInBrowser,
+  type Parent,
+} from './parent';
 
 /** The browser's local day, as a Date at noon on that day here (for the look-back rule). */
 async function browserToday(page: Page): Promise<Date> {
@@ -24,6 +30,16 @@ function lookedAt(today: Date, monthsAgo: number): string {
   return hit.date;
 }
 
+async function seedChild(parent: Parent, fields: { name: string; birthdate?: string }) {
+  const { data, error } = await parent.client
+    .from('children')
+    .insert({ user_id: parent.userId, ...fields })
+    .select()
+    .single();
+  if (error || !data) throw new Error(`child: ${error?.message}`);
+  return data as { id: string };
+}
+
 journey(
   'two cards come back; one plays its snippet, one is hidden and stays hidden',
   async ({ page, app }) => {
@@ -31,12 +47,7 @@ journey(
     await page.goto('/login');
     const today = await browserToday(page);
 
-    const { data: mia, error } = await parent.client
-      .from('children')
-      .insert({ user_id: parent.userId, name: 'Mia', birthdate: '2022-03-01' })
-      .select()
-      .single();
-    if (error || !mia) throw new Error(`child: ${error?.message}`);
+    const mia = await seedChild(parent, { name: 'Mia', birthdate: '2022-03-01' });
     const mediaPath = `${parent.userId}/1766000000000.wav`;
     const upload = await parent.client.storage
       .from('memories')
@@ -185,3 +196,67 @@ journey('an unsaved recording is offered once per start of the app', async ({ pa
   const kept = await page.evaluate(() => window.localStorage.getItem('ww_pending_recording'));
   check(kept !== null, 'the pending recording is kept for the record screen');
 });
+
+journey(
+  'cards swipe at their distances: 100 sideways asks to hide, 60 does not; a quarter of the card cycles',
+  async ({ page, app }) => {
+    const parent = await createParent(app);
+    await page.goto('/login');
+    const today = await browserToday(page);
+    const mia = await seedChild(parent, { name: 'Mia' });
+    const { error: memError } = await parent.client.from('memories').insert(
+      [12, 6, 3].map((monthsAgo) => ({
+        user_id: parent.userId,
+        child_id: mia.id,
+        type: 'text',
+        content: `Word ${monthsAgo}`,
+        occurred_at: lookedAt(today, monthsAgo),
+      })),
+    );
+    if (memError) throw new Error(`memories: ${memError.message}`);
+    await signInInBrowser(page, parent);
+    await page.getByRole('button', { name: '1/3, next reminder' }).waitFor();
+
+    const front = page.getByTestId('on-this-day-front');
+    const rest = (await front.boundingBox())!;
+    // Where the finger lands: on the card, clear of its buttons.
+    const landing = { x: rest.x + 60, y: rest.y + 20 };
+    /** Waits until the front card is back where it rests (a spring back has ended). */
+    const backAtRest = async () => {
+      const deadline = Date.now() + 5_000;
+      let box = (await front.boundingBox())!;
+      while (
+        Date.now() < deadline &&
+        (Math.abs(box.x - rest.x) > 0.5 || Math.abs(box.y - rest.y) > 0.5)
+      ) {
+        await page.waitForTimeout(50);
+        box = (await front.boundingBox())!;
+      }
+      check(Math.abs(box.x - rest.x) <= 0.5 && Math.abs(box.y - rest.y) <= 0.5, 'not back');
+    };
+    const dialog = page.getByRole('alertdialog', { name: 'Hide this reminder?' });
+
+    await slowDrag(page, landing, 60, 0);
+    await backAtRest();
+    check((await dialog.count()) === 0, 'a sideways drag of 60 asked to hide the card');
+
+    await slowDrag(page, landing, 100, 0);
+    await dialog.waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await backAtRest();
+    await page.getByRole('button', { name: '1/3, next reminder' }).waitFor();
+
+    const quarter = rest.height / 4;
+    await slowDrag(page, landing, 0, -(quarter - 3));
+    await backAtRest();
+    await page.getByRole('button', { name: '1/3, next reminder' }).waitFor();
+    await slowDrag(page, landing, 0, -(quarter + 3));
+    await page.getByRole('button', { name: '2/3, next reminder' }).waitFor();
+    await slowDrag(page, landing, 0, quarter + 3);
+    await page.getByRole('button', { name: '1/3, next reminder' }).waitFor();
+    await slowDrag(page, landing, 0, quarter - 3);
+    await backAtRest();
+    await page.getByRole('button', { name: '1/3, next reminder' }).waitFor();
+    check(new URL(page.url()).pathname === '/', 'a swipe opened the card');
+  },
+);

@@ -3,6 +3,7 @@
 // reordering by dragging a handle with the mouse.
 import type { Page } from 'playwright-core';
 
+import { slowDrag } from './drag';
 import { check } from './familySupport';
 import { journey, waitForPath } from './harness';
 import {
@@ -65,6 +66,21 @@ async function positionsOf(parent: Parent): Promise<Record<string, number | null
   const { data, error } = await parent.client.from('children').select('name, position');
   if (error || !data) throw new Error(`reading positions: ${error?.message}`);
   return Object.fromEntries(data.map((c) => [c.name as string, c.position as number | null]));
+}
+
+/** The stored positions, once `written` holds of them (or after ten seconds, as they are). */
+async function positionsOnceWritten(
+  page: Page,
+  parent: Parent,
+  written: (positions: Record<string, number | null>) => boolean,
+) {
+  const deadline = Date.now() + 10_000;
+  let positions = await positionsOf(parent);
+  while (Date.now() < deadline && !written(positions)) {
+    await page.waitForTimeout(200);
+    positions = await positionsOf(parent);
+  }
+  return positions;
 }
 
 function expectOrder(actual: string[], expected: string[], what: string) {
@@ -206,12 +222,7 @@ journey(
     }
     await page.mouse.up();
 
-    const deadline = Date.now() + 10_000;
-    let positions = await positionsOf(parent);
-    while (Date.now() < deadline && positions.Cleo !== 2) {
-      await page.waitForTimeout(200);
-      positions = await positionsOf(parent);
-    }
+    const positions = await positionsOnceWritten(page, parent, (p) => p.Cleo === 2);
     check(
       positions.Ben === 0 && positions.Ada === 1 && positions.Cleo === 2,
       `positions after the drag: ${JSON.stringify(positions)}`,
@@ -264,3 +275,71 @@ journey(
     check((await card.count()) === 0, 'the answered card stays away after a reload');
   },
 );
+
+for (const size of [
+  { name: 'a phone', viewport: { width: 390, height: 844 } },
+  { name: 'a desk', viewport: { width: 1280, height: 800 } },
+]) {
+  journey(
+    `eight children reordered by dragging a handle on ${size.name}`,
+    { viewport: size.viewport },
+    async ({ page, app }) => {
+      const parent = await createParent(app);
+      const names = ['Ada', 'Ben', 'Cleo', 'Dan', 'Eve', 'Finn', 'Gus', 'Hal'];
+      const ids = await seedChildren(
+        parent,
+        names.map((name) => ({ name })),
+      );
+      await signInInBrowser(page, parent);
+      const newestFirst = [...names].reverse();
+      expectOrder(await shownNames(page), newestFirst, 'before');
+      await page.getByRole('button', { name: 'Reorder children' }).click();
+      await page.getByText('Drag children by the handle').waitFor();
+
+      const rowOrder = () =>
+        page.getByTestId(/^reorder-row-/).evaluateAll((rows) =>
+          rows
+            .map((r) => ({
+              id: r.getAttribute('data-testid')!,
+              top: r.getBoundingClientRect().top,
+            }))
+            .sort((a, b) => a.top - b.top)
+            .map((r) => r.id.slice('reorder-row-'.length)),
+        );
+      const nameOf = Object.fromEntries(Object.entries(ids).map(([n, id]) => [id, n]));
+      const handleCentre = async (name: string) => {
+        const box = (await page.getByTestId(`reorder-handle-${ids[name]}`).boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      const waitForOrder = async (expected: string[], what: string) => {
+        const deadline = Date.now() + 10_000;
+        let shown = (await rowOrder()).map((id) => nameOf[id]);
+        while (Date.now() < deadline && JSON.stringify(shown) !== JSON.stringify(expected)) {
+          await page.waitForTimeout(100);
+          shown = (await rowOrder()).map((id) => nameOf[id]);
+        }
+        expectOrder(shown, expected, what);
+      };
+
+      // Hal, at the top, three rows down (3 × 68 points): fourth place.
+      await slowDrag(page, await handleCentre('Hal'), 0, 3 * 68);
+      const afterFirst = ['Gus', 'Finn', 'Eve', 'Hal', 'Dan', 'Cleo', 'Ben', 'Ada'];
+      await waitForOrder(afterFirst, 'after Hal was dragged down');
+      // Ada, at the bottom, all the way up and beyond: first place.
+      await slowDrag(page, await handleCentre('Ada'), 0, -8 * 68);
+      const afterSecond = ['Ada', ...afterFirst.slice(0, -1)];
+      await waitForOrder(afterSecond, 'after Ada was dragged up');
+      // Less than half a row: nothing moves.
+      await slowDrag(page, await handleCentre('Eve'), 0, 30);
+      await waitForOrder(afterSecond, 'after a short drag');
+
+      const positions = await positionsOnceWritten(page, parent, (p) => p.Ada === 0);
+      check(
+        afterSecond.every((n, i) => positions[n] === i),
+        `positions after the drags: ${JSON.stringify(positions)}`,
+      );
+      await page.getByRole('button', { name: 'Done' }).click();
+      expectOrder(await shownNames(page), afterSecond, 'after Done');
+    },
+  );
+}

@@ -3,6 +3,7 @@
 // with the parent's own day far west of Greenwich, and a row dragged away with the mouse.
 import type { Page } from 'playwright-core';
 
+import { slowDrag } from './drag';
 import { check } from './familySupport';
 import { journey } from './harness';
 import {
@@ -106,13 +107,25 @@ journey('a parent finds, marks, plays and drags away a child’s memories', asyn
   // "teddy" dragged left with the mouse: asked, deleted; "ball" still uses the recording.
   const row = page.getByTestId('memory-words').filter({ hasText: 'teddy' });
   const box = (await row.boundingBox())!;
+  const ask = page.getByRole('alertdialog', { name: 'Delete memory?', exact: true });
+  // 60 to the left springs back and asks nothing; 80 asks (and is cancelled here).
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await slowDrag(page, centre, -60, 0);
+  for (let i = 0; i < 50 && Math.abs((await row.boundingBox())!.x - box.x) > 0.5; i++) {
+    await page.waitForTimeout(50);
+  }
+  check(Math.abs((await row.boundingBox())!.x - box.x) <= 0.5, 'the row sprang back');
+  check((await ask.count()) === 0, 'a drag of 60 asked to delete');
+  await slowDrag(page, centre, -80, 0);
+  await ask.waitFor();
+  await ask.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await ask.waitFor({ state: 'detached' });
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   for (let dx = 10; dx <= 120; dx += 10) {
     await page.mouse.move(box.x + box.width / 2 - dx, box.y + box.height / 2 + 2);
   }
   await page.mouse.up();
-  const ask = page.getByRole('alertdialog', { name: 'Delete memory?', exact: true });
   await ask.waitFor();
   check(page.url().includes('/child/'), 'the drag did not open the memory');
   await ask.getByRole('button', { name: 'Delete', exact: true }).click();

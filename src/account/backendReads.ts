@@ -2,6 +2,7 @@
 // service answers at most that many at once) and storage folders listed page by page.
 import type { BackendClient } from '../backend/client';
 import { forEachPage, PAGE_SIZE, type OrderKey } from '../backend/keysetPages';
+import type { RowOf, TableName } from '../backend/records';
 
 export { PAGE_SIZE };
 
@@ -9,13 +10,13 @@ export { PAGE_SIZE };
  * Every row of a table in the given order (then by id, so rows that tie on the others keep one
  * place), read page by page from the last row seen. A failed page fails the whole read.
  */
-export async function readAllRows<T>(
+export async function readAllRows<T extends TableName>(
   client: BackendClient,
-  table: string,
+  table: T,
   order: readonly OrderKey[],
-): Promise<T[]> {
-  const rows: T[] = [];
-  const { error } = await forEachPage<T>(
+): Promise<RowOf<T>[]> {
+  const rows: RowOf<T>[] = [];
+  const { error } = await forEachPage<RowOf<T>>(
     () => client.from(table).select('*'),
     order,
     (page) => {

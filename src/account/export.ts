@@ -4,7 +4,7 @@
 // and recording is downloaded to a cache file of its own and copied from there into the archive
 // piece by piece, so no recording is ever held in memory whole, whatever the archive's size.
 import type { BackendClient } from '../backend/client';
-import type { Child, Measurement, Memory } from '../backend/records';
+import type { Memory } from '../backend/records';
 import { PIECE_BYTES, type CacheWriter, type FilesAdapter } from '../platform/filesTypes';
 import type { ShareFile } from '../platform/shareTypes';
 import { readAllRows } from './backendReads';
@@ -165,14 +165,14 @@ export async function exportAllData(
 
   onProgress('Collecting your memories…');
   const [children, memories, measurements] = await Promise.all([
-    readAllRows<Child>(client, 'children', [{ column: 'created_at', ascending: true }]),
+    readAllRows(client, 'children', [{ column: 'created_at', ascending: true }]),
     // Memories of one day keep the order they were saved in, which decides which of two equal
     // recording names gets the "(2)".
-    readAllRows<Memory>(client, 'memories', [
+    readAllRows(client, 'memories', [
       { column: 'occurred_at', ascending: true },
       { column: 'created_at', ascending: true },
     ]),
-    readAllRows<Measurement>(client, 'measurements', [{ column: 'measured_on', ascending: true }]),
+    readAllRows(client, 'measurements', [{ column: 'measured_on', ascending: true }]),
   ]);
   const exportedAt = now();
 

@@ -21,6 +21,7 @@ function measurement(over: Partial<Measurement>): Measurement {
     measured_on: '2025-01-01',
     weight_kg: null,
     height_cm: null,
+    created_at: '2025-01-01T00:00:00Z',
     ...over,
   };
 }

@@ -3,7 +3,7 @@
 // is given and loads no app module, so tools outside the app (the browser journeys) can publish
 // too; `familyShare.ts` is the app's entry with the configured client.
 import type { BackendClient } from '../backend/client';
-import type { Child, Memory } from '../backend/records';
+import type { Memory } from '../backend/records';
 import { listFolder, PAGE_SIZE, readAllRows, removeAllUnder, removeObjects } from './backendReads';
 import { familyDataJson, publishedAudioName } from './familyData';
 
@@ -118,11 +118,11 @@ async function publishOnce(deps: PublisherDeps): Promise<void> {
   // A failed read stops the run: publishing from it would show an empty page and remove every
   // recording copy until the next run.
   const [children, memories] = await Promise.all([
-    readAllRows<Child>(client, 'children', [
+    readAllRows(client, 'children', [
       { column: 'position', ascending: true, nullsFirst: false, nullable: true },
       { column: 'created_at', ascending: true },
     ]),
-    readAllRows<Memory>(client, 'memories', [{ column: 'created_at', ascending: false }]),
+    readAllRows(client, 'memories', [{ column: 'created_at', ascending: false }]),
   ]);
 
   // Listed page by page: a folder of more than 1000 copies is seen whole, so no copy is sent

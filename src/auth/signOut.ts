@@ -1,4 +1,4 @@
-import type { BackendClient } from '../backend/client';
+import { getBackendClient, type BackendClient } from '../backend/client';
 import type { NotificationsAdapter } from '../platform/notifications';
 import { cancelAllReminders } from '../reminders/notifications';
 
@@ -9,7 +9,10 @@ export type SignOutDeps = { notifications?: NotificationsAdapter };
  * this device anyway: after "Sign out" the parent is never still signed in here. The planned
  * reminders go with the session: they quote the children's names and words.
  */
-export async function signOut(client: BackendClient, deps: SignOutDeps = {}): Promise<void> {
+export async function signOut(
+  client: BackendClient = getBackendClient(),
+  deps: SignOutDeps = {},
+): Promise<void> {
   let failed = false;
   try {
     failed = !!(await client.auth.signOut()).error;

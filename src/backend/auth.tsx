@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 
 import { claimUserPrefs } from '../prefs';
 import { getBackendClient } from './client';
+import { QueryProvider } from './query';
 
 export type { Session };
 
@@ -18,7 +19,8 @@ const AuthContext = createContext<AuthState>(outsideProvider);
 
 /**
  * Holds the session for every screen: reads the stored one once, then follows each change the
- * client reports (sign-in, refresh, sign-out) until it closes.
+ * client reports (sign-in, refresh, sign-out) until it closes. It also holds the app's one query
+ * cache, which belongs to the signed-in user and is emptied when the user changes.
  */
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<AuthState>(outsideProvider);
@@ -51,7 +53,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
+  return (
+    <AuthContext.Provider value={state}>
+      <QueryProvider userId={state.session?.user.id ?? null}>{children}</QueryProvider>
+    </AuthContext.Provider>
+  );
 }
 
 /** The session state; outside an `AuthProvider`: no session, still initializing. */

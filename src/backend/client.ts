@@ -1,10 +1,14 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from '../config';
+import type { BackendDatabase } from './records';
 import { sessionStorage } from './sessionStorage';
 
-/** The one configured client of the backend (auth, tables, database functions, storage). */
-export type BackendClient = SupabaseClient;
+/**
+ * The one configured client of the backend (auth, tables, database functions, storage), typed by
+ * the schema: reads come back as the records, and writes are checked against the columns.
+ */
+export type BackendClient = SupabaseClient<BackendDatabase>;
 
 export type BackendClientOptions = {
   /**
@@ -28,7 +32,11 @@ export function createBackendClient(
         'or start the local backend (npm run backend) so that .data/local.env exists.',
     );
   }
-  return createClient(url, anonKey, {
+  return createClient<BackendDatabase>(url, anonKey, {
+    // The library would retry a failed read by itself for about seven seconds (three more tries,
+    // waiting 1, 2 and 4 s) before the screen hears of it. The query layer's own short retries
+    // decide instead, so a parent sees the failure and "Try again" within moments.
+    db: { retry: false },
     auth: {
       storage: options.storage,
       persistSession: options.persistSession ?? true,

@@ -10,7 +10,7 @@ import type { OrderKey } from './keysetPages';
 // once, in exactly the order the database sorts them.
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
-type Row = { id: string; position: number | null; created_at: string; occurred_at: string };
+type Row = { id: string; created_at: string };
 
 let be: Backend;
 let user: Awaited<ReturnType<typeof signedInClient>>;
@@ -118,7 +118,7 @@ test.each<[string, 'children' | 'memories', OrderKey[]]>([
   ['memories newest first', 'memories', [{ column: 'created_at', ascending: false }]],
 ])('%s: every row once, in order, by the last row seen', async (_name, table, order) => {
   urls.length = 0;
-  const rows = await readAllRows<Row>(client as never, table, order);
+  const rows: Row[] = await readAllRows(client as never, table, order);
   expect(rows).toHaveLength(N);
   expect(rows.map((r) => r.id)).toEqual(expected(rows, order));
   const pages = urls.filter((u) => u.includes(`/rest/v1/${table}`));
@@ -127,7 +127,7 @@ test.each<[string, 'children' | 'memories', OrderKey[]]>([
 });
 
 test('texts with commas, quotes, backslashes and parentheses page cleanly', async () => {
-  const rows = await readAllRows<Row & { content: string }>(client as never, 'memories', [
+  const rows = await readAllRows(client as never, 'memories', [
     { column: 'content', ascending: true },
   ]);
   expect(new Set(rows.map((r) => r.id)).size).toBe(N);

@@ -17,9 +17,9 @@ export type OrderKey = {
 type Row = Record<string, unknown>;
 
 /** The part of a table read (`client.from(table).select(…)` and its filters) paging uses. */
-export interface PageableQuery
+export interface PageableQuery<T = unknown>
   extends PromiseLike<{
-    data: unknown;
+    data: T[] | null;
     error: { message: string } | null;
   }> {
   gte(column: string, value: unknown): this;
@@ -81,7 +81,7 @@ export function afterRowFilter(order: readonly OrderKey[], row: Row): string {
  * also bounded on its own (a >= A), which the database can start an index scan from; the
  * spelled-out row comparison alone would be checked row by row from the start.
  */
-function pageQuery<Q extends PageableQuery>(
+function pageQuery<Q extends PageableQuery<unknown>>(
   query: Q,
   order: readonly OrderKey[],
   last: Row | null,
@@ -117,7 +117,7 @@ function pageQuery<Q extends PageableQuery>(
  * error; the pages before it have been visited.
  */
 export async function forEachPage<T>(
-  select: () => PageableQuery,
+  select: () => PageableQuery<T>,
   order: readonly OrderKey[],
   visit: (page: T[]) => void,
   where?: string,
@@ -126,7 +126,7 @@ export async function forEachPage<T>(
   for (;;) {
     const { data, error } = await pageQuery(select(), order, last, where);
     if (error) return { error };
-    const page = (Array.isArray(data) ? data : []) as T[];
+    const page = Array.isArray(data) ? data : [];
     if (page.length > 0) visit(page);
     if (page.length < PAGE_SIZE) return { error: null };
     last = page[page.length - 1] as Row;

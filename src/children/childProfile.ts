@@ -2,7 +2,7 @@
 // that belongs to it. Rows go before the objects they name, and an object is removed only when
 // no row still names it.
 import type { BackendClient } from '../backend/client';
-import type { Child } from '../backend/records';
+import type { Child, UpdateOf } from '../backend/records';
 import type { FilesAdapter } from '../platform/filesTypes';
 import { PAGE_SIZE, removeObjects } from '../account/backendReads';
 
@@ -40,7 +40,7 @@ const fail = (error: { message: string } | null | undefined): void => {
 export async function saveChildProfile(req: SaveProfileRequest): Promise<void> {
   const { client, child, changes } = req;
   const bucket = client.storage.from(BUCKET);
-  const update: Record<string, unknown> = { ...changes };
+  const update: UpdateOf<'children'> = { ...changes };
   let uploaded: string | null = null;
 
   if (req.newPhotoUri) {

@@ -1,7 +1,7 @@
 // The edit screen's form over one memory: what it starts from, whether it has been changed, and
 // the update a save sends. The stored recording is never cut; a new trim only rewrites the trim
 // times in its metadata.
-import type { FavoriteKind, MediaMeta, Memory } from '../backend/records';
+import type { FavoriteKind, MediaMeta, Memory, UpdateOf } from '../backend/records';
 import { toDateString } from '../reminders/dates';
 
 export type MemoryForm = {
@@ -81,9 +81,9 @@ export function isChanged(form: MemoryForm, loaded: LoadedValues): boolean {
 }
 
 /** Every field a save writes, changed or not. */
-export function memoryUpdate(memory: Memory, form: MemoryForm): Partial<Memory> {
+export function memoryUpdate(memory: Memory, form: MemoryForm): UpdateOf<'memories'> {
   const note = form.context.trim();
-  const update: Partial<Memory> = {
+  const update: UpdateOf<'memories'> = {
     content: form.label.trim(),
     note: note === '' ? null : note,
     favorite: form.favorite,

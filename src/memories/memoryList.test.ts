@@ -1,5 +1,4 @@
 import type { Memory } from '../backend/records';
-import { LocalChanges } from './localChanges';
 import {
   filterMemories,
   indexMemories,
@@ -71,47 +70,4 @@ test('a search trims and folds case, and looks in the note too', () => {
     memory('none', { content: 'B a', note: null }),
   ];
   expect(ids(filterMemories(indexMemories(list), 'all', ' Ba '))).toBe('ballnote');
-});
-
-describe('changes not yet seen by a load', () => {
-  const rows = () => [memory('x'), memory('y', { favorite: 'star' }), memory('z')];
-
-  test('a load under way keeps a newer mark and a newer delete', () => {
-    const changes = new LocalChanges();
-    const stamp = changes.loadStarted();
-    changes.settled(changes.mark('x', 'heart'));
-    changes.delete('z');
-    expect(changes.apply(rows(), stamp).map((m) => [m.id, m.favorite])).toEqual([
-      ['x', 'heart'],
-      ['y', 'star'],
-    ]);
-  });
-
-  test('a write still in flight when a load starts is replayed; a landed one is not', () => {
-    const changes = new LocalChanges();
-    const landed = changes.mark('y', null);
-    changes.settled(landed);
-    const inFlight = changes.mark('x', 'smile');
-    const stamp = changes.loadStarted();
-    // The load's answer shows y unmarked by itself; x's write had not landed.
-    const answer = [memory('x'), memory('y'), memory('z')];
-    expect(changes.apply(answer, stamp).map((m) => m.favorite)).toEqual(['smile', null, null]);
-    changes.settled(inFlight);
-    const later = changes.loadStarted();
-    const fresh = [memory('x', { favorite: 'smile' }), memory('y'), memory('z')];
-    expect(changes.apply(fresh, later)).toBe(fresh);
-  });
-
-  test('a refused write is not replayed, and knows when a later change followed it', () => {
-    const changes = new LocalChanges();
-    const first = changes.mark('x', 'heart');
-    const second = changes.mark('x', 'star');
-    expect(changes.supersededFor(first)).toBe(true);
-    expect(changes.supersededFor(second)).toBe(false);
-    changes.dropped(first);
-    const stamp = changes.loadStarted();
-    expect(changes.apply(rows(), stamp)[0].favorite).toBe('star');
-    changes.dropped(second);
-    expect(changes.apply(rows(), changes.loadStarted())[0].favorite).toBeNull();
-  });
 });

@@ -30,7 +30,7 @@ export async function readChildMemories(
         .order('id', { ascending: false })
         .limit(pageSize);
       if (error) return { data: null, error: error.message };
-      const page = (data ?? []) as Memory[];
+      const page = data ?? [];
       rows.push(...page);
       if (page.length < pageSize) return { data: rows, error: null };
       last = page[page.length - 1];

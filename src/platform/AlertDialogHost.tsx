@@ -1,7 +1,15 @@
 import { useEffect, useId, useSyncExternalStore } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { radius, shadow, spacing, useThemedStyles, type Palette } from '../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useThemedStyles,
+} from '../theme';
 import { alertQueue } from './alertQueue';
 import type { AlertButton } from './alertTypes';
 
@@ -132,8 +140,18 @@ const makeStyles = (c: Palette) =>
       padding: spacing.lg,
       ...shadow.fab,
     },
-    title: { color: c.text, fontSize: 18, fontWeight: '800', marginBottom: spacing.sm },
-    message: { color: c.textMuted, fontSize: 15, lineHeight: 21, marginBottom: spacing.sm },
+    title: {
+      color: c.text,
+      fontSize: fontSize.subheading,
+      fontWeight: fontWeight.heavy,
+      marginBottom: spacing.sm,
+    },
+    message: {
+      color: c.textMuted,
+      fontSize: fontSize.body,
+      lineHeight: 21,
+      marginBottom: spacing.sm,
+    },
     buttons: {
       flexDirection: 'row',
       justifyContent: 'flex-end',
@@ -149,7 +167,7 @@ const makeStyles = (c: Palette) =>
       alignItems: 'center',
     },
     pressed: { opacity: 0.6 },
-    buttonText: { color: c.honeyText, fontSize: 16, fontWeight: '600' },
-    cancelText: { color: c.text, fontWeight: '800' },
-    destructiveText: { color: c.redText, fontWeight: '700' },
+    buttonText: { color: c.honeyText, fontSize: fontSize.input, fontWeight: fontWeight.medium },
+    cancelText: { color: c.text, fontWeight: fontWeight.heavy },
+    destructiveText: { color: c.redText, fontWeight: fontWeight.bold },
   });

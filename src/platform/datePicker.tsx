@@ -2,7 +2,7 @@ import DateTimePicker from '@react-native-community/datetimepicker';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../theme';
+import { fontSize, fontWeight, useTheme } from '../theme';
 import type { DatePickerTriggerProps } from './datePickerTypes';
 
 export type { DatePickerTriggerProps };
@@ -105,6 +105,6 @@ const styles = StyleSheet.create({
   sheet: { borderRadius: 20, padding: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 8 },
   action: { paddingVertical: 10, paddingHorizontal: 14 },
-  actionText: { fontSize: 16, fontWeight: '600' },
-  done: { fontWeight: '800' },
+  actionText: { fontSize: fontSize.input, fontWeight: fontWeight.medium },
+  done: { fontWeight: fontWeight.heavy },
 });

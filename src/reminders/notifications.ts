@@ -193,7 +193,7 @@ export function quotedText(content: string): string {
 
 async function fetchChildren(client: BackendClient): Promise<Child[]> {
   const { data, error } = await client.from('children').select('*');
-  return error || !Array.isArray(data) ? [] : (data as Child[]);
+  return error || !data ? [] : data;
 }
 
 /** UTC day number of a date text, for telling whether two dates are neighbours. */

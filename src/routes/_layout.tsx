@@ -8,7 +8,8 @@ import {
 } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AuthProvider } from '../backend/auth';
 import { NotificationTapHandler } from '../backend/NotificationTapHandler';
@@ -23,7 +24,7 @@ import { setForegroundRule } from '../platform/notifications';
 import { showIconButtonNamesAsTooltips } from '../platform/iconTooltips';
 import { hideSplash } from '../platform/splash';
 import { ToastHost } from '../platform/toast';
-import { ThemeProvider, useTheme, type ColorScheme, type Palette } from '../theme';
+import { type ColorScheme, fontWeight, type Palette, ThemeProvider, useTheme } from '../theme';
 import { AppLockGate } from '../widgets/AppLockGate';
 import { FallbackBack } from '../widgets/FallbackBack';
 
@@ -85,7 +86,7 @@ function ThemedStack() {
           headerShadowVisible: false,
           headerStyle: { backgroundColor: colors.cream },
           headerTintColor: colors.text,
-          headerTitleStyle: { color: colors.text, fontWeight: '800' },
+          headerTitleStyle: { color: colors.text, fontWeight: fontWeight.heavy },
           headerBackButtonDisplayMode: 'minimal',
           contentStyle: { backgroundColor: colors.background },
         }}
@@ -96,6 +97,7 @@ function ThemedStack() {
         <Stack.Screen name="reset-password" options={{ title: 'Reset password' }} />
         <Stack.Screen name="child/new" options={{ title: 'Add child', presentation: 'modal' }} />
         <Stack.Screen name="child/[id]" options={{ title: 'Memories' }} />
+        <Stack.Screen name="child/words" options={{ title: 'Words' }} />
         <Stack.Screen
           name="child/record"
           options={(p) => ({ title: 'Record', ...backHomeWhenAlone(p) })}
@@ -126,17 +128,21 @@ function RootLayout() {
   }, []);
   useEffect(() => showIconButtonNamesAsTooltips(), []);
 
+  // Gestures of the cards, rows, reorder handles and trim marks are recognised under this view,
+  // on the phone and in the browser alike.
   return (
-    <ThemeProvider>
-      <AuthProvider>
-        <NotificationTapHandler />
-        <AppLockGate>
-          <ThemedStack />
-        </AppLockGate>
-        <ToastHost />
-        <AlertHost />
-      </AuthProvider>
-    </ThemeProvider>
+    <GestureHandlerRootView style={StyleSheet.absoluteFill}>
+      <ThemeProvider>
+        <AuthProvider>
+          <NotificationTapHandler />
+          <AppLockGate>
+            <ThemedStack />
+          </AppLockGate>
+          <ToastHost />
+          <AlertHost />
+        </AuthProvider>
+      </ThemeProvider>
+    </GestureHandlerRootView>
   );
 }
 

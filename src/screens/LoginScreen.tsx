@@ -16,7 +16,7 @@ import { submitCredentials, type CredentialsMode } from '../auth/submitCredentia
 import { useAuth } from '../backend/auth';
 import { PRIVACY_URL, TERMS_URL } from '../config';
 import { showAlert } from '../platform/alert';
-import { spacing, useThemedStyles, type Palette } from '../theme';
+import { fontSize, fontWeight, type Palette, spacing, useThemedStyles } from '../theme';
 import { ContentWidth } from '../widgets/ContentWidth';
 import { WrenMascot } from '../widgets/WrenMascot';
 import { WebPageLink } from '../widgets/WebPageLink';
@@ -29,23 +29,33 @@ function buildStyles(c: Palette) {
     ...buildGettingInStyles(c),
     ...StyleSheet.create({
       header: { alignItems: 'center', marginBottom: spacing.lg },
-      title: { color: c.text, fontSize: 32, fontWeight: '800', marginTop: spacing.sm },
+      title: {
+        color: c.text,
+        fontSize: fontSize.jumbo,
+        fontWeight: fontWeight.heavy,
+        marginTop: spacing.sm,
+      },
       subtitle: {
         color: c.textMuted,
-        fontSize: 16,
+        fontSize: fontSize.input,
         textAlign: 'center',
         marginTop: spacing.xs,
         paddingHorizontal: spacing.md,
       },
       notice: {
         color: c.text,
-        fontSize: 16,
-        fontWeight: '700',
+        fontSize: fontSize.input,
+        fontWeight: fontWeight.bold,
         textAlign: 'center',
         marginBottom: spacing.md,
       },
-      consent: { color: c.textMuted, fontSize: 13, textAlign: 'center', lineHeight: 19 },
-      link: { color: c.honeyText, fontWeight: '700', textDecorationLine: 'underline' },
+      consent: {
+        color: c.textMuted,
+        fontSize: fontSize.small,
+        textAlign: 'center',
+        lineHeight: 19,
+      },
+      link: { color: c.honeyText, fontWeight: fontWeight.bold, textDecorationLine: 'underline' },
     }),
   };
 }

@@ -5,7 +5,16 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { finishIntroduction } from '../auth/introduction';
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../theme';
 import { ContentWidth } from '../widgets/ContentWidth';
 import { WrenMascot } from '../widgets/WrenMascot';
 
@@ -47,7 +56,7 @@ function buildStyles(c: Palette) {
     column: { flex: 1 },
     topBar: { flexDirection: 'row', justifyContent: 'flex-end' },
     skip: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-    skipText: { color: c.textMuted, fontSize: 16, fontWeight: '700' },
+    skipText: { color: c.textMuted, fontSize: fontSize.input, fontWeight: fontWeight.bold },
     body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.lg },
     art: { height: 160, flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
     bubble: {
@@ -58,8 +67,13 @@ function buildStyles(c: Palette) {
       justifyContent: 'center',
       ...shadow.card,
     },
-    title: { color: c.text, fontSize: 28, fontWeight: '800', textAlign: 'center' },
-    text: { color: c.textMuted, fontSize: 17, lineHeight: 25, textAlign: 'center' },
+    title: {
+      color: c.text,
+      fontSize: fontSize.display,
+      fontWeight: fontWeight.heavy,
+      textAlign: 'center',
+    },
+    text: { color: c.textMuted, fontSize: fontSize.title, lineHeight: 25, textAlign: 'center' },
     dots: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
     dot: { height: 8, width: 8, borderRadius: radius.pill, backgroundColor: c.creamDark },
     dotCurrent: { width: 24, backgroundColor: c.honeyDark },
@@ -70,7 +84,7 @@ function buildStyles(c: Palette) {
       alignItems: 'center',
       marginTop: spacing.lg,
     },
-    buttonText: { color: c.charcoal, fontSize: 17, fontWeight: '800' },
+    buttonText: { color: c.charcoal, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
   });
 }
 

@@ -14,7 +14,7 @@ import { MIN_PASSWORD_LENGTH, requestPasswordReset, saveNewPassword } from '../a
 import { signInWithResetLink } from '../auth/resetLink';
 import { showAlert } from '../platform/alert';
 import { useIncomingUrl } from '../platform/links';
-import { useTheme, useThemedStyles, type Palette } from '../theme';
+import { fontSize, fontWeight, type Palette, useTheme, useThemedStyles } from '../theme';
 import { ContentWidth } from '../widgets/ContentWidth';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
@@ -34,12 +34,17 @@ function buildStyles(c: Palette) {
     ...buildGettingInStyles(c),
     ...StyleSheet.create({
       icon: { alignSelf: 'center' },
-      title: { color: c.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
-      hint: { color: c.textMuted, fontSize: 15, lineHeight: 22, textAlign: 'center' },
+      title: {
+        color: c.text,
+        fontSize: fontSize.headline,
+        fontWeight: fontWeight.heavy,
+        textAlign: 'center',
+      },
+      hint: { color: c.textMuted, fontSize: fontSize.body, lineHeight: 22, textAlign: 'center' },
       notice: {
         color: c.redText,
-        fontSize: 15,
-        fontWeight: '700',
+        fontSize: fontSize.body,
+        fontWeight: fontWeight.bold,
         lineHeight: 22,
         textAlign: 'center',
       },

@@ -1,9 +1,11 @@
 import { StyleSheet } from 'react-native';
 
 import {
-  honeyButtonText,
-  honeyButton,
   cardSurface,
+  fontSize,
+  fontWeight,
+  honeyButton,
+  honeyButtonText,
   type Palette,
   shadow,
   spacing,
@@ -28,6 +30,6 @@ export function buildGettingInStyles(c: Palette) {
     buttonBusy: { opacity: 0.6 },
     buttonText: honeyButtonText(c),
     textButton: { alignItems: 'center', paddingVertical: spacing.xs },
-    textButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
+    textButtonText: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
   });
 }

@@ -1,7 +1,7 @@
 import type { TextStyle } from 'react-native';
 
 import type { Palette } from './palette';
-import { radius, spacing } from './tokens';
+import { fontSize, radius, spacing } from './tokens';
 
 /** The app's one text-field look: a card-coloured box with a hairline border. */
 export function textFieldStyle(c: Palette): TextStyle {
@@ -12,7 +12,7 @@ export function textFieldStyle(c: Palette): TextStyle {
     borderRadius: radius.md,
     paddingHorizontal: spacing.md,
     paddingVertical: 12,
-    fontSize: 16,
+    fontSize: fontSize.input,
     color: c.text,
   };
 }

@@ -1,7 +1,7 @@
 export { colors, darkColors, lightColors, type Palette } from './palette';
 export { textFieldStyle } from './fields';
 export { cardSurface, honeyButton, honeyButtonText } from './surfaces';
-export { radius, shadow, spacing } from './tokens';
+export { fontSize, fontWeight, radius, shadow, spacing, typography } from './tokens';
 export {
   ThemeProvider,
   useTheme,

@@ -1,7 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import type { Palette } from './palette';
-import { radius } from './tokens';
+import { fontSize, fontWeight, radius } from './tokens';
 
 /** The app's one card look: card-coloured, a hairline border, large rounded corners. */
 export function cardSurface(c: Palette): ViewStyle {
@@ -25,5 +25,5 @@ export function honeyButton(c: Palette): ViewStyle {
 
 /** The label on a honey-coloured button. */
 export function honeyButtonText(c: Palette): TextStyle {
-  return { color: c.charcoal, fontSize: 16, fontWeight: '800' };
+  return { color: c.charcoal, fontSize: fontSize.input, fontWeight: fontWeight.heavy };
 }

@@ -4,6 +4,38 @@ export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 } as const;
 
 export const radius = { sm: 10, md: 14, lg: 20, pill: 999 } as const;
 
+/**
+ * Text sizes: `caption` for the smallest notes, `small` for secondary lines, `label` for field
+ * labels and hints, `body` for most text, `input` for typed text and buttons, `title` for a row's
+ * name, `subheading`, `heading` and `headline` for section and screen titles, `display` and `jumbo`
+ * for the largest titles and quotation marks, `hero` for the running clock of a recording.
+ */
+export const fontSize = {
+  caption: 12,
+  small: 13,
+  label: 14,
+  body: 15,
+  input: 16,
+  title: 17,
+  subheading: 18,
+  heading: 20,
+  headline: 22,
+  display: 28,
+  jumbo: 32,
+  hero: 56,
+} as const;
+
+export const fontWeight = {
+  regular: '400',
+  medium: '600',
+  bold: '700',
+  heavy: '800',
+  black: '900',
+} as const;
+
+/** The text sizes and weights, together. */
+export const typography = { size: fontSize, weight: fontWeight } as const;
+
 type ShadowPreset = {
   color: string;
   x: number;

@@ -10,7 +10,15 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { appState, type AppStateName } from '../platform/appState';
 import { deviceAuth } from '../platform/deviceAuth';
 import { getAppLock, knownAppLock, setAppLock } from '../prefs';
-import { honeyButtonText, radius, spacing, useThemedStyles, type Palette } from '../theme';
+import {
+  fontSize,
+  fontWeight,
+  honeyButtonText,
+  type Palette,
+  radius,
+  spacing,
+  useThemedStyles,
+} from '../theme';
 import { WrenMascot } from './WrenMascot';
 
 export const LOCK_GRACE_MS = 30_000;
@@ -199,8 +207,14 @@ const makeStyles = (c: Palette) =>
     fill: { flex: 1 },
     cover: { flex: 1, backgroundColor: c.background, justifyContent: 'center' },
     centre: { alignItems: 'center', gap: spacing.md, padding: spacing.lg },
-    title: { color: c.text, fontSize: 22, fontWeight: '800' },
-    hint: { color: c.textMuted, fontSize: 15, lineHeight: 21, textAlign: 'center', maxWidth: 360 },
+    title: { color: c.text, fontSize: fontSize.headline, fontWeight: fontWeight.heavy },
+    hint: {
+      color: c.textMuted,
+      fontSize: fontSize.body,
+      lineHeight: 21,
+      textAlign: 'center',
+      maxWidth: 360,
+    },
     button: {
       backgroundColor: c.honey,
       borderRadius: radius.pill,
@@ -210,7 +224,7 @@ const makeStyles = (c: Palette) =>
     },
     buttonText: honeyButtonText(c),
     textButton: { paddingVertical: spacing.sm },
-    textButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
+    textButtonText: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
   });
 
 export default AppLockGate;

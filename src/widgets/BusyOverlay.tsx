@@ -2,7 +2,16 @@
 // a card showing a spinner and what is happening. What lies beneath is hidden from screen readers.
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { radius, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../theme';
 
 type Props = {
   text: string;
@@ -53,5 +62,5 @@ const makeStyles = (c: Palette) =>
       gap: spacing.md,
       ...shadow.card,
     },
-    text: { color: c.text, fontSize: 16, fontWeight: '700' },
+    text: { color: c.text, fontSize: fontSize.input, fontWeight: fontWeight.bold },
   });

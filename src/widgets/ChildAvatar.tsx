@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { Child } from '../backend/records';
-import { useTheme } from '../theme';
+import { fontWeight, useTheme } from '../theme';
 
 type Props = {
   child: Pick<Child, 'name' | 'color'>;
@@ -68,5 +68,5 @@ export function ChildAvatar({ child, url, size = 44 }: Props) {
 
 const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  initial: { fontWeight: '800' },
+  initial: { fontWeight: fontWeight.heavy },
 });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text } from 'react-native';
 
 import { DatePickerTrigger } from '../platform/datePicker';
-import { radius, spacing, useThemedStyles, type Palette } from '../theme';
+import { fontSize, type Palette, radius, spacing, useThemedStyles } from '../theme';
 
 type Props = {
   value: Date;
@@ -50,7 +50,7 @@ const makeStyles = (c: Palette) =>
       backgroundColor: c.card,
     },
     icon: { color: c.textMuted },
-    text: { color: c.text, fontSize: 16 },
+    text: { color: c.text, fontSize: fontSize.input },
   });
 
 export default DateField;

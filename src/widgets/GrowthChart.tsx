@@ -2,7 +2,16 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
-import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../theme';
+import {
+  cardSurface,
+  fontSize,
+  fontWeight,
+  type Palette,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../theme';
 import { CHART_HEIGHT, growthChartGeometry, type GrowthPoint } from './growthChartGeometry';
 
 export type { GrowthPoint };
@@ -100,9 +109,9 @@ const makeStyles = (c: Palette) =>
       gap: spacing.sm,
       ...shadow.card,
     },
-    title: { color: c.text, fontSize: 16, fontWeight: '800' },
-    unit: { color: c.textMuted, fontSize: 13, fontWeight: '600' },
-    empty: { color: c.textMuted, fontSize: 14 },
+    title: { color: c.text, fontSize: fontSize.input, fontWeight: fontWeight.heavy },
+    unit: { color: c.textMuted, fontSize: fontSize.small, fontWeight: fontWeight.medium },
+    empty: { color: c.textMuted, fontSize: fontSize.label },
     area: { width: '100%', height: CHART_HEIGHT },
   });
 

@@ -1,20 +1,33 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNavigation, useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
-  PanResponder,
-  Platform,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
   Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
   View,
-  type GestureResponderEvent,
   type LayoutChangeEvent,
-  type PanResponderGestureState,
 } from 'react-native';
+import { Gesture, GestureDetector, type GestureType } from 'react-native-gesture-handler';
+import Animated, {
+  Easing,
+  interpolate,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import { getSignedAudioUrl } from '../audio/storage';
 import { snippetWindowOf } from '../audio/snippetWindow';
@@ -25,20 +38,16 @@ import { ageAt } from '../reminders/dates';
 import type { OnThisDayHit } from '../reminders/onThisDay';
 import {
   cardSurface,
+  fontSize,
+  fontWeight,
+  type Palette,
   radius,
   shadow,
   spacing,
   useTheme,
   useThemedStyles,
-  type Palette,
 } from '../theme';
-import {
-  chooseAxis,
-  frontIndex,
-  releaseAction,
-  UNMEASURED_CARD_HEIGHT,
-  type Axis,
-} from './cardGestures';
+import { chooseAxis, frontIndex, releaseAction, UNMEASURED_CARD_HEIGHT } from './cardGestures';
 import { ChildAvatar } from './ChildAvatar';
 
 export type OnThisDayCardProps = {
@@ -51,6 +60,12 @@ export type OnThisDayCardProps = {
   onDismissAll: () => void;
   /** A finger rests on the front card (with more than one card), so the list must not scroll. */
   onTouchActive: (active: boolean) => void;
+  /**
+   * The scrolling list around the cards (a gesture-handler list). With more than one card, a
+   * finger on the front card holds that list still from the moment it lands until it lifts, so
+   * vertical swipes cycle the cards.
+   */
+  scrollRef?: RefObject<unknown>;
 };
 
 const GAP = 6;
@@ -60,6 +75,10 @@ const CYCLE_MS = 260;
 const SLIDE_OUT_MS = 160;
 const HIDE_ALL_FROM = 5;
 const cycleEasing = Easing.bezier(0.22, 1, 0.36, 1);
+type AxisCode = 0 | 1 | 2;
+const NO_AXIS: AxisCode = 0;
+const HORIZONTAL: AxisCode = 1;
+const VERTICAL: AxisCode = 2;
 
 function snippetOf(memory: Memory): SnippetWindow {
   return snippetWindowOf(memory.media_meta);
@@ -77,6 +96,7 @@ export function OnThisDayCard({
   onDismiss,
   onDismissAll,
   onTouchActive,
+  scrollRef,
 }: OnThisDayCardProps) {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
@@ -87,14 +107,18 @@ export function OnThisDayCard({
 
   const [counter, setCounter] = useState(0);
   const [cardHeight, setCardHeight] = useState(0);
-  const [vertical] = useState(() => new Animated.Value(0));
-  const [horizontal] = useState(() => new Animated.Value(0));
-  const cycling = useRef(false);
-  const draggingVertically = useRef(false);
+  const vertical = useSharedValue(0);
+  const horizontal = useSharedValue(0);
+  const cycling = useSharedValue(false);
+  const draggingVertically = useSharedValue(false);
+  // 0 while no axis is fixed, else the axis the gesture keeps to its end.
+  const axis = useSharedValue<AxisCode>(NO_AXIS);
+  // Where the finger landed: as the gesture's events and as the touch events give it.
+  const landed = useSharedValue({ x: 0, y: 0 });
+  const landedTouch = useSharedValue({ x: 0, y: 0 });
   // With two cards the one before the front is the one after it again; it is drawn only while
   // the stack moves up or down, so the same card is not in the page twice at rest.
   const [moving, setMoving] = useState(false);
-  const axis = useRef<Axis | null>(null);
   // Set once a gesture has taken the touch: the press that a mouse release still delivers to the
   // card (the browser's click) must not open the memory after a swipe.
   const swiped = useRef(false);
@@ -104,16 +128,21 @@ export function OnThisDayCard({
   const front = count > 0 ? hits[frontIndex(counter, count)] : undefined;
   const frontId = front?.memory.id ?? null;
 
-  // The latest values, for the gesture handlers made once.
-  const live = useRef({ counter, pitch, count, cardHeight, front, windowWidth });
+  // The latest values, for the gesture made once per count of cards.
+  const live = useRef({ counter, pitch, count, front, windowWidth });
   useEffect(() => {
-    live.current = { counter, pitch, count, cardHeight, front, windowWidth };
+    live.current = { counter, pitch, count, front, windowWidth };
   });
+  // The same, for the gesture's callbacks on the UI thread.
+  const shared = useSharedValue({ counter, pitch, cardHeight });
+  useEffect(() => {
+    shared.set({ counter, pitch, cardHeight });
+  }, [counter, pitch, cardHeight, shared]);
 
   // Resting position.
   useEffect(() => {
-    if (!cycling.current && !draggingVertically.current) vertical.setValue(-counter * pitch);
-  }, [counter, pitch, vertical]);
+    if (!cycling.get() && !draggingVertically.get()) vertical.set(-counter * pitch);
+  }, [counter, pitch, vertical, cycling, draggingVertically]);
 
   // Another card came to the front: what played belongs to the card that left.
   const { playingId, stop } = snippets;
@@ -121,26 +150,58 @@ export function OnThisDayCard({
     if (playingId !== null && playingId !== frontId) stop();
   }, [frontId, playingId, stop]);
 
-  const commitCycle = (step: 1 | -1) => {
-    const now = live.current;
-    if (now.count < 2 || cycling.current) return;
-    cycling.current = true;
-    setMoving(true);
-    Animated.timing(vertical, {
-      toValue: -(now.counter + step) * now.pitch,
-      duration: CYCLE_MS,
-      easing: cycleEasing,
-      useNativeDriver: false,
-    }).start(() => {
-      cycling.current = false;
+  // What the gesture and the animations call back on this side, made once; each reads the
+  // latest render through the refs.
+  const latest = useRef({
+    commitCycle: (_step: 1 | -1) => {},
+    askToHide: (_direction: 1 | -1) => {},
+    onDismiss,
+    onTouchActive,
+  });
+  const [js] = useState(() => ({
+    cycle: (step: 1 | -1) => latest.current.commitCycle(step),
+    hide: (direction: 1 | -1) => latest.current.askToHide(direction),
+    touch: (on: boolean) => latest.current.onTouchActive(on),
+    cycled: (step: 1 | -1) => {
+      cycling.set(false);
       setMoving(false);
       setCounter((c) => c + step);
-    });
+    },
+    slidOut: (id: string) => {
+      latest.current.onDismiss(id);
+      // Back in place once the hidden card has been taken away.
+      requestAnimationFrame(() => horizontal.set(0));
+    },
+    settled: () => setMoving(false),
+    taken: (on: boolean) => {
+      if (on) {
+        swiped.current = true;
+        return;
+      }
+      // The click that follows the release arrives before this runs.
+      setTimeout(() => {
+        swiped.current = false;
+      }, 0);
+    },
+    startedVertical: () => setMoving(true),
+  }));
+
+  const commitCycle = (step: 1 | -1) => {
+    const now = live.current;
+    if (now.count < 2 || cycling.get()) return;
+    cycling.set(true);
+    setMoving(true);
+    vertical.set(
+      withTiming(
+        -(now.counter + step) * now.pitch,
+        { duration: CYCLE_MS, easing: cycleEasing },
+        () => {
+          'worklet';
+          scheduleOnRN(js.cycled, step);
+        },
+      ),
+    );
   };
-  const cycleRef = useRef(commitCycle);
-  useEffect(() => {
-    cycleRef.current = commitCycle;
-  });
 
   const askToHide = (direction: 1 | -1) => {
     const hit = live.current.front;
@@ -151,94 +212,142 @@ export function OnThisDayCard({
         text: 'Hide',
         style: 'destructive',
         onPress: () => {
-          Animated.timing(horizontal, {
-            toValue: direction * live.current.windowWidth,
-            duration: SLIDE_OUT_MS,
-            useNativeDriver: false,
-          }).start(() => {
-            onDismiss(hit.memory.id);
-            // Back in place once the hidden card has been taken away.
-            requestAnimationFrame(() => horizontal.setValue(0));
-          });
+          horizontal.set(
+            withTiming(direction * live.current.windowWidth, { duration: SLIDE_OUT_MS }, () => {
+              'worklet';
+              scheduleOnRN(js.slidOut, hit.memory.id);
+            }),
+          );
         },
       },
     ]);
   };
-  const hideRef = useRef(askToHide);
+
   useEffect(() => {
-    hideRef.current = askToHide;
-  });
-  const touchRef = useRef(onTouchActive);
-  useEffect(() => {
-    touchRef.current = onTouchActive;
+    latest.current = { commitCycle, askToHide, onDismiss, onTouchActive };
   });
 
-  const responder = useMemo(() => {
+  const pan = useMemo(() => {
     const springBack = () => {
-      const { counter: c, pitch: p } = live.current;
-      Animated.spring(horizontal, { toValue: 0, useNativeDriver: false }).start();
-      if (!cycling.current) {
-        Animated.spring(vertical, { toValue: -c * p, useNativeDriver: false }).start(() => {
-          draggingVertically.current = false;
-          setMoving(false);
-        });
+      'worklet';
+      horizontal.set(withSpring(0));
+      draggingVertically.set(false);
+      if (!cycling.get()) {
+        const { counter: c, pitch: p } = shared.get();
+        vertical.set(
+          withSpring(-c * p, undefined, (finished) => {
+            'worklet';
+            if (finished) scheduleOnRN(js.settled);
+          }),
+        );
       }
     };
-    const claims = (_e: GestureResponderEvent, g: PanResponderGestureState) => {
-      if (axis.current === null) axis.current = chooseAxis(g.dx, g.dy, live.current.count);
-      return axis.current !== null;
+    // Movement is measured from where the finger landed, before and after the axis is fixed
+    // (the library's own translation restarts when the gesture activates).
+    const fix = (dx: number, dy: number) => {
+      'worklet';
+      if (axis.get() !== NO_AXIS) return true;
+      const chosen = chooseAxis(dx, dy, count);
+      if (chosen === null) return false;
+      axis.set(chosen === 'horizontal' ? HORIZONTAL : VERTICAL);
+      scheduleOnRN(js.taken, true);
+      return true;
     };
-    const end = () => {
-      axis.current = null;
-      touchRef.current(false);
-      // The click that follows the release arrives before this runs.
-      setTimeout(() => {
-        swiped.current = false;
-      }, 0);
+    const moved = (e: { absoluteX: number; absoluteY: number }) => {
+      'worklet';
+      const from = landed.get();
+      return { dx: e.absoluteX - from.x, dy: e.absoluteY - from.y };
     };
-    // The handlers read the refs while a gesture runs, never during render.
-    // eslint-disable-next-line react-hooks/refs
-    return PanResponder.create({
-      onStartShouldSetPanResponderCapture: () => {
-        swiped.current = false;
-        return false;
-      },
-      onPanResponderGrant: () => {
-        swiped.current = true;
-      },
-      onMoveShouldSetPanResponder: claims,
-      onMoveShouldSetPanResponderCapture: claims,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderMove: (_e, g) => {
-        if (axis.current === 'horizontal') {
-          horizontal.setValue(g.dx);
-        } else if (axis.current === 'vertical' && !cycling.current) {
-          const { counter: c, pitch: p } = live.current;
-          if (!draggingVertically.current) setMoving(true);
-          draggingVertically.current = true;
-          vertical.setValue(-c * p + Math.max(-p, Math.min(p, g.dy)));
+    const follow = (e: { absoluteX: number; absoluteY: number }) => {
+      'worklet';
+      const { dx, dy } = moved(e);
+      if (!fix(dx, dy)) return;
+      if (axis.get() === HORIZONTAL) {
+        horizontal.set(dx);
+      } else if (!cycling.get()) {
+        const { counter: c, pitch: p } = shared.get();
+        if (!draggingVertically.get()) {
+          draggingVertically.set(true);
+          scheduleOnRN(js.startedVertical);
         }
-      },
-      onPanResponderRelease: (_e, g) => {
-        const taken = axis.current;
-        end();
-        if (taken === 'horizontal') {
-          Animated.spring(horizontal, { toValue: 0, useNativeDriver: false }).start();
-          const action = releaseAction('horizontal', g, live.current.cardHeight);
-          if (action.kind === 'hide') hideRef.current(action.direction);
-        } else if (taken === 'vertical' && !cycling.current) {
-          const action = releaseAction('vertical', g, live.current.cardHeight);
-          draggingVertically.current = false;
-          if (action.kind === 'cycle') cycleRef.current(action.step);
+        vertical.set(-c * p + Math.max(-p, Math.min(p, dy)));
+      }
+    };
+    let gesture = Gesture.Pan()
+      .withTestId('on-this-day-card')
+      // The card activates only once an axis is fixed; until then the touch stays with the
+      // buttons on the card (and, with one card, with the list around it).
+      .manualActivation(true)
+      .shouldCancelWhenOutside(false)
+      .onBegin((e) => {
+        'worklet';
+        landed.set({ x: e.absoluteX, y: e.absoluteY });
+        if (count > 1) scheduleOnRN(js.touch, true);
+      })
+      .onTouchesDown((e) => {
+        'worklet';
+        axis.set(NO_AXIS);
+        const t = e.allTouches[0];
+        landedTouch.set({ x: t?.absoluteX ?? 0, y: t?.absoluteY ?? 0 });
+      })
+      .onTouchesMove((e, manager) => {
+        'worklet';
+        const t = e.allTouches[0];
+        if (!t || axis.get() !== NO_AXIS) return;
+        const from = landedTouch.get();
+        if (fix(t.absoluteX - from.x, t.absoluteY - from.y)) manager.activate();
+      })
+      .onStart(follow)
+      .onUpdate(follow)
+      .onEnd((e, success) => {
+        'worklet';
+        const taken = axis.get();
+        if (!success) {
+          springBack();
+          return;
+        }
+        // Gesture-handler gives speeds per second; the thresholds are per millisecond.
+        const move = {
+          ...moved(e),
+          vx: e.velocityX / 1000,
+          vy: e.velocityY / 1000,
+        };
+        if (taken === HORIZONTAL) {
+          horizontal.set(withSpring(0));
+          const action = releaseAction('horizontal', move, shared.get().cardHeight);
+          if (action.kind === 'hide') scheduleOnRN(js.hide, action.direction);
+        } else if (taken === VERTICAL && !cycling.get()) {
+          const action = releaseAction('vertical', move, shared.get().cardHeight);
+          draggingVertically.set(false);
+          if (action.kind === 'cycle') scheduleOnRN(js.cycle, action.step);
           else springBack();
         }
-      },
-      onPanResponderTerminate: () => {
-        end();
-        springBack();
-      },
-    });
-  }, [horizontal, vertical]);
+      })
+      .onFinalize(() => {
+        'worklet';
+        if (axis.get() !== NO_AXIS) scheduleOnRN(js.taken, false);
+        axis.set(NO_AXIS);
+        if (count > 1) scheduleOnRN(js.touch, false);
+      });
+    // With more than one card the list around waits for this gesture, which ends only when the
+    // finger lifts: the list stands still under a finger on the card from its first touch.
+    if (count > 1 && scrollRef) {
+      gesture = gesture.blocksExternalGesture(scrollRef as RefObject<GestureType | undefined>);
+    }
+    return gesture;
+  }, [
+    count,
+    scrollRef,
+    js,
+    axis,
+    landed,
+    landedTouch,
+    horizontal,
+    vertical,
+    cycling,
+    draggingVertically,
+    shared,
+  ]);
 
   const measure = (event: LayoutChangeEvent) => {
     const h = event.nativeEvent.layout.height;
@@ -309,18 +418,21 @@ export function OnThisDayCard({
             <Text style={styles.labelText}>{hit.label}</Text>
           </View>
           {count > 1 ? (
+            // A touch area of at least 44 × 44 around the pill as drawn.
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`${place}/${count}, next reminder`}
               onPress={() => commitCycle(1)}
               tabIndex={isFront ? 0 : -1}
-              style={styles.counter}
-              hitSlop={8}
+              style={styles.counterTarget}
+              testID={isFront ? 'on-this-day-counter' : undefined}
             >
-              <Text style={styles.counterText}>
-                {place}/{count}
-              </Text>
-              <Ionicons name="chevron-down" size={14} color={colors.textMuted} />
+              <View style={styles.counter}>
+                <Text style={styles.counterText}>
+                  {place}/{count}
+                </Text>
+                <Ionicons name="chevron-down" size={14} color={colors.textMuted} />
+              </View>
             </Pressable>
           ) : null}
         </View>
@@ -360,42 +472,46 @@ export function OnThisDayCard({
       <View
         style={[styles.carousel, measured ? { height: cardHeight + (count > 1 ? PEEK : 0) } : null]}
       >
-        <Animated.View style={{ transform: [{ translateY: vertical }] }}>
+        <Stack vertical={vertical}>
           {drawn.map((k) => {
             const isFront = k === counter;
             const index = frontIndex(k, count);
             const hit = hits[index];
-            const scale = vertical.interpolate({
-              inputRange: [-k * pitch, -(k - 1) * pitch],
-              outputRange: [1, WAITING_SCALE],
-              extrapolate: 'clamp',
-            });
-            const place = measured ? { position: 'absolute' as const, left: 0, right: 0 } : null;
-            return (
-              <Animated.View
+            const place = measured ? { position: 'absolute' as const, left: 0, right: 0 } : {};
+            const card = (
+              <StackedCard
                 key={k}
+                k={k}
+                pitch={pitch}
+                vertical={vertical}
+                horizontal={isFront ? horizontal : null}
                 testID={isFront ? 'on-this-day-front' : undefined}
                 onLayout={isFront ? measure : undefined}
                 pointerEvents={isFront ? 'auto' : 'none'}
                 accessibilityElementsHidden={!isFront}
                 importantForAccessibility={isFront ? 'auto' : 'no-hide-descendants'}
                 aria-hidden={!isFront}
-                onTouchStart={isFront && count > 1 ? () => onTouchActive(true) : undefined}
-                onTouchEnd={isFront && count > 1 ? () => onTouchActive(false) : undefined}
-                onTouchCancel={isFront && count > 1 ? () => onTouchActive(false) : undefined}
-                style={[
-                  place,
-                  measured ? { top: k * pitch } : { marginTop: counter * pitch },
-                  { transform: [{ translateX: isFront ? horizontal : 0 }, { scale }] },
-                  Platform.OS === 'web' ? ({ userSelect: 'none' } as object) : null,
-                ]}
-                {...(isFront ? responder.panHandlers : {})}
+                style={[place, measured ? { top: k * pitch } : { marginTop: counter * pitch }]}
               >
                 {renderHit(hit, index + 1, isFront)}
-              </Animated.View>
+              </StackedCard>
+            );
+            // Only the front card takes touches. With one card, vertical touch movement in the
+            // browser stays the page's, to scroll the list.
+            return isFront ? (
+              <GestureDetector
+                key={k}
+                gesture={pan}
+                touchAction={count > 1 ? 'none' : 'pan-y'}
+                userSelect="none"
+              >
+                {card}
+              </GestureDetector>
+            ) : (
+              card
             );
           })}
-        </Animated.View>
+        </Stack>
       </View>
       {count >= HIDE_ALL_FROM ? (
         <Pressable accessibilityRole="button" onPress={hideAll} style={styles.hideAll}>
@@ -405,6 +521,44 @@ export function OnThisDayCard({
     </View>
   );
 }
+
+/** All drawn cards, moved up and down together by the vertical offset. */
+function Stack({ vertical, children }: { vertical: SharedValue<number>; children: ReactNode }) {
+  const moved = useAnimatedStyle(() => ({ transform: [{ translateY: vertical.get() }] }));
+  return <Animated.View style={moved}>{children}</Animated.View>;
+}
+
+type StackedCardProps = Omit<ComponentProps<typeof Animated.View>, 'children'> & {
+  k: number;
+  pitch: number;
+  vertical: SharedValue<number>;
+  horizontal: SharedValue<number> | null;
+  children: ReactNode;
+};
+
+/**
+ * The card with counter value `k`: full size from the front place upwards, 0.95 one place below,
+ * in proportion between. It shrinks toward its top edge, so the waiting card shows all of its
+ * top in the strip below the front card.
+ */
+function StackedCard({ k, pitch, vertical, horizontal, style, ...rest }: StackedCardProps) {
+  const placed = useAnimatedStyle(() => ({
+    transform: [
+      { translateX: horizontal ? horizontal.get() : 0 },
+      {
+        scale: interpolate(
+          vertical.get(),
+          [-k * pitch, -(k - 1) * pitch],
+          [1, WAITING_SCALE],
+          'clamp',
+        ),
+      },
+    ],
+  }));
+  return <Animated.View {...rest} style={[style, stackStyles.shrinkToTop, placed]} />;
+}
+
+const stackStyles = StyleSheet.create({ shrinkToTop: { transformOrigin: 'top' } });
 
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
@@ -418,24 +572,41 @@ const makeStyles = (c: Palette) =>
     },
     labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
     label: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
-    labelText: { color: c.honeyText, fontSize: 13, fontWeight: '800' },
+    labelText: { color: c.honeyText, fontSize: fontSize.small, fontWeight: fontWeight.heavy },
+    // The label row is as tall as the pill's target; the target reaches into the card's
+    // padding rather than making the card taller.
+    counterTarget: {
+      minWidth: 44,
+      minHeight: 44,
+      marginVertical: -spacing.sm,
+      marginRight: -spacing.sm,
+      paddingRight: spacing.sm,
+      alignItems: 'flex-end',
+      justifyContent: 'center',
+    },
     counter: {
       flexDirection: 'row',
       alignItems: 'center',
       gap: 2,
       paddingHorizontal: spacing.sm,
-      paddingVertical: 2,
+      paddingVertical: 4,
       borderRadius: radius.pill,
       backgroundColor: c.cream,
     },
-    counterText: { color: c.textMuted, fontSize: 12, fontWeight: '700' },
+    counterText: { color: c.textMuted, fontSize: fontSize.label, fontWeight: fontWeight.bold },
     body: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     bodyText: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flex: 1 },
     textColumn: { flex: 1, gap: 2 },
     quoteRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 2 },
-    quoteMark: { fontSize: 30, lineHeight: 30, fontWeight: '900' },
-    content: { flex: 1, color: c.text, fontSize: 17, fontWeight: '700', paddingTop: 4 },
-    who: { color: c.textMuted, fontSize: 13 },
+    quoteMark: { fontSize: fontSize.display, lineHeight: 30, fontWeight: fontWeight.black },
+    content: {
+      flex: 1,
+      color: c.text,
+      fontSize: fontSize.title,
+      fontWeight: fontWeight.bold,
+      paddingTop: 4,
+    },
+    who: { color: c.textMuted, fontSize: fontSize.small },
     play: {
       width: 44,
       height: 44,
@@ -444,5 +615,5 @@ const makeStyles = (c: Palette) =>
       justifyContent: 'center',
     },
     hideAll: { alignSelf: 'center', paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
-    hideAllText: { color: c.honeyText, fontSize: 14, fontWeight: '700' },
+    hideAllText: { color: c.honeyText, fontSize: fontSize.label, fontWeight: fontWeight.bold },
   });

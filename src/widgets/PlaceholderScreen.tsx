@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useThemedStyles, type Palette } from '../theme';
+import { fontSize, fontWeight, type Palette, useThemedStyles } from '../theme';
 
 /** A centred title on the theme's background: stands in for a screen until it is built. */
 export function PlaceholderScreen({ title }: { title: string | null }) {
@@ -20,5 +20,5 @@ const makeStyles = (c: Palette) =>
       justifyContent: 'center',
       backgroundColor: c.background,
     },
-    title: { color: c.text, fontSize: 22, fontWeight: '800' },
+    title: { color: c.text, fontSize: fontSize.headline, fontWeight: fontWeight.heavy },
   });

@@ -3,16 +3,16 @@
 // drag follows the mouse, and a focused row also asks on the Delete key; screen readers get a
 // "Delete" action.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  PanResponder,
-  Platform,
-  StyleSheet,
-  View,
-  type AccessibilityActionEvent,
-  type PanResponderGestureState,
-} from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  interpolate,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import { radius, useTheme } from '../theme';
 
@@ -30,16 +30,19 @@ const ROW_GAP = 8;
 
 /** Whether a movement is a left swipe the row should take from the list. */
 export function isLeftSwipe(dx: number, dy: number): boolean {
+  'worklet';
   return -dx > SWIPE_START && -dx > SWIPE_DOMINANCE * Math.abs(dy);
 }
 
 /** Where the content sits for a horizontal travel: 0 .. SWIPE_MAX to the left, never right. */
 export function swipeOffset(dx: number): number {
+  'worklet';
   return Math.max(-SWIPE_MAX, Math.min(0, dx));
 }
 
 /** Whether a release at this travel asks to delete. */
 export function releaseAsksDelete(dx: number): boolean {
+  'worklet';
   return -dx > SWIPE_DELETE;
 }
 
@@ -60,7 +63,7 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
   useEffect(() => {
     request.current = onDeleteRequest;
   }, [onDeleteRequest]);
-  const [x] = useState(() => new Animated.Value(0));
+  const x = useSharedValue(0);
   // In the browser the mouse-up that ends a drag is followed by a click on whatever lies under
   // it; that click belongs to the drag, not to the card or button below.
   const dragged = useRef(false);
@@ -78,36 +81,89 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
     return () => node.removeEventListener('click', swallow, true);
   }, []);
 
-  // The handlers read the ref only when a gesture calls them, never while rendering.
-  // eslint-disable-next-line react-hooks/refs
-  const [responder] = useState(() => {
-    const springBack = () =>
-      Animated.spring(x, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
-    const claims = (_: unknown, g: PanResponderGestureState) => isLeftSwipe(g.dx, g.dy);
-    return PanResponder.create({
-      onMoveShouldSetPanResponder: claims,
-      // Taken before a scrolling list or a button inside the row can keep it.
-      onMoveShouldSetPanResponderCapture: claims,
-      onPanResponderTerminationRequest: () => false,
-      onShouldBlockNativeResponder: () => true,
-      onPanResponderGrant: () => {
-        dragged.current = true;
-      },
-      onPanResponderMove: (_, g) => x.setValue(swipeOffset(g.dx)),
-      onPanResponderRelease: (_, g) => {
-        springBack();
-        // The click, if one comes, arrives in the same turn as the release.
-        setTimeout(() => {
-          dragged.current = false;
-        }, 0);
-        if (releaseAsksDelete(g.dx)) request.current();
-      },
-      onPanResponderTerminate: () => {
-        springBack();
+  const [js] = useState(() => ({
+    taken: () => {
+      dragged.current = true;
+    },
+    released: (asks: boolean) => {
+      // The click, if one comes, arrives in the same turn as the release.
+      setTimeout(() => {
         dragged.current = false;
-      },
-    });
-  });
+      }, 0);
+      if (asks) request.current();
+    },
+    cancelled: () => {
+      dragged.current = false;
+    },
+  }));
+
+  // Where the finger landed, and whether the movement from there has become a left swipe.
+  const startX = useSharedValue(0);
+  const startY = useSharedValue(0);
+  const touchX = useSharedValue(0);
+  const touchY = useSharedValue(0);
+  const taken = useSharedValue(false);
+  const pan = useMemo(() => {
+    const take = () => {
+      'worklet';
+      taken.set(true);
+      scheduleOnRN(js.taken);
+    };
+    // Measured from where the finger landed, as the choice was (the library's own translation
+    // restarts when the gesture activates).
+    const travel = (e: { absoluteX: number; absoluteY: number }) => {
+      'worklet';
+      return { dx: e.absoluteX - startX.get(), dy: e.absoluteY - startY.get() };
+    };
+    const follow = (e: { absoluteX: number; absoluteY: number }) => {
+      'worklet';
+      const { dx, dy } = travel(e);
+      if (!taken.get() && isLeftSwipe(dx, dy)) take();
+      if (taken.get()) x.set(swipeOffset(dx));
+    };
+    return (
+      Gesture.Pan()
+        .withTestId('swipe-row')
+        // The row activates only on a left swipe, so a list around it keeps every other
+        // movement; once active it keeps the gesture to its end.
+        .manualActivation(true)
+        .shouldCancelWhenOutside(false)
+        .onBegin((e) => {
+          'worklet';
+          startX.set(e.absoluteX);
+          startY.set(e.absoluteY);
+        })
+        .onTouchesDown((e) => {
+          'worklet';
+          taken.set(false);
+          touchX.set(e.allTouches[0]?.absoluteX ?? 0);
+          touchY.set(e.allTouches[0]?.absoluteY ?? 0);
+        })
+        .onTouchesMove((e, manager) => {
+          'worklet';
+          const t = e.allTouches[0];
+          if (!t || taken.get()) return;
+          if (isLeftSwipe(t.absoluteX - touchX.get(), t.absoluteY - touchY.get()))
+            manager.activate();
+        })
+        .onStart(follow)
+        .onUpdate(follow)
+        .onEnd((e, success) => {
+          'worklet';
+          x.set(withSpring(0));
+          if (!taken.get()) return;
+          taken.set(false);
+          if (success) scheduleOnRN(js.released, releaseAsksDelete(travel(e).dx));
+          else scheduleOnRN(js.cancelled);
+        })
+    );
+  }, [x, js, startX, startY, touchX, touchY, taken]);
+
+  const slid = useAnimatedStyle(() => ({ transform: [{ translateX: x.get() }] }));
+  // Shown only while the content slides, so no red shows at the card's rounded corners.
+  const panelShown = useAnimatedStyle(() => ({
+    opacity: interpolate(x.get(), [-2, 0], [1, 0], 'clamp'),
+  }));
 
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {
     if (e.nativeEvent.actionName === 'delete') request.current();
@@ -129,31 +185,19 @@ export function SwipeableRow({ children, onDeleteRequest, accessibilityLabel }: 
     <View ref={rowRef} style={styles.row} {...platformProps}>
       <Animated.View
         testID="swipe-delete-panel"
-        // Shown only while the content slides, so no red shows at the card's rounded corners.
-        style={[
-          styles.panel,
-          {
-            backgroundColor: colors.red,
-            opacity: x.interpolate({
-              inputRange: [-2, 0],
-              outputRange: [1, 0],
-              extrapolate: 'clamp',
-            }),
-          },
-        ]}
+        style={[styles.panel, { backgroundColor: colors.red }, panelShown]}
         accessible={false}
         importantForAccessibility="no-hide-descendants"
         aria-hidden
       >
         <Ionicons name="trash-outline" size={20} color="#FFFFFF" style={styles.trash} />
       </Animated.View>
-      <Animated.View
-        testID="swipe-content"
-        style={[styles.content, { transform: [{ translateX: x }] }]}
-        {...responder.panHandlers}
-      >
-        {children}
-      </Animated.View>
+      {/* Vertical touch movement stays the browser's, to scroll the page's list. */}
+      <GestureDetector gesture={pan} touchAction="pan-y" userSelect="none">
+        <Animated.View testID="swipe-content" style={[styles.content, slid]}>
+          {children}
+        </Animated.View>
+      </GestureDetector>
     </View>
   );
 }

@@ -20,7 +20,15 @@ import {
 import type { Child, Memory } from '../backend/records';
 import { gapLabel, type ThenNowPair } from '../memories/thenAndNow';
 import { ageAt } from '../reminders/dates';
-import { radius, shadow, spacing, useThemedStyles, type Palette } from '../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useThemedStyles,
+} from '../theme';
 
 type Props = {
   pairs: readonly ThenNowPair[];
@@ -190,10 +198,16 @@ const makeStyles = (c: Palette) =>
     honey: { color: c.honey },
     muted: { color: c.textMuted },
     labelLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-    labelText: { color: c.textMuted, fontSize: 13, fontWeight: '700' },
+    labelText: { color: c.textMuted, fontSize: fontSize.small, fontWeight: fontWeight.bold },
     quoteLine: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.xs },
-    quote: { fontSize: 30, lineHeight: 32, fontWeight: '800' },
-    words: { flex: 1, color: c.text, fontSize: 20, fontWeight: '800', paddingTop: 4 },
+    quote: { fontSize: fontSize.display, lineHeight: 32, fontWeight: fontWeight.heavy },
+    words: {
+      flex: 1,
+      color: c.text,
+      fontSize: fontSize.heading,
+      fontWeight: fontWeight.heavy,
+      paddingTop: 4,
+    },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 40 },
     rowMain: {
       flex: 1,
@@ -205,10 +219,20 @@ const makeStyles = (c: Palette) =>
     tag: { borderRadius: radius.pill, paddingHorizontal: 10, paddingVertical: 3, minWidth: 52 },
     tagThen: { backgroundColor: c.creamDark },
     tagNow: { backgroundColor: c.honey },
-    tagThenText: { color: c.text, fontWeight: '800', fontSize: 12, textAlign: 'center' },
-    tagNowText: { color: c.charcoal, fontWeight: '800', fontSize: 12, textAlign: 'center' },
-    date: { color: c.text, fontSize: 14 },
-    age: { color: c.honeyText, fontSize: 14, fontWeight: '700' },
+    tagThenText: {
+      color: c.text,
+      fontWeight: fontWeight.heavy,
+      fontSize: fontSize.caption,
+      textAlign: 'center',
+    },
+    tagNowText: {
+      color: c.charcoal,
+      fontWeight: fontWeight.heavy,
+      fontSize: fontSize.caption,
+      textAlign: 'center',
+    },
+    date: { color: c.text, fontSize: fontSize.label },
+    age: { color: c.honeyText, fontSize: fontSize.label, fontWeight: fontWeight.bold },
     play: {
       width: 36,
       height: 36,

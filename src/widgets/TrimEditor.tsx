@@ -1,20 +1,33 @@
 // Marks the part of a recording that holds the word: a waveform with two handles and a red
 // playhead over it, a ruler, the selection's times, fine nudges for long recordings and a
 // preview. The audio file is never changed; the host keeps the selection and stores it.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  PanResponder,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
   Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
   type AccessibilityActionEvent,
-  type GestureResponderHandlers,
   type LayoutChangeEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { Gesture, GestureDetector, type PanGesture } from 'react-native-gesture-handler';
+import Animated, {
+  useAnimatedStyle,
+  useSharedValue,
+  type SharedValue,
+} from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 
 import { formatMsFine } from '../audio/levels';
 import type { AudioPlayer } from '../platform/playerTypes';
@@ -51,6 +64,12 @@ export type TrimEditorProps = {
 const TRACK_HEIGHT = 70;
 const HANDLE_REACH = 8;
 const PLAYHEAD_REACH = 14;
+/**
+ * The playhead's touch area reaches this much further up, above the handles, so that where it
+ * lies under a handle (at 0, at the end, on either mark) a strip of 44 points above the handles
+ * still grabs it. Its knob and line are drawn where they always were.
+ */
+const PLAYHEAD_GRAB = 38;
 const ANIM_TICK_MS = 50;
 const STOP_SLACK_MS = 150;
 /** How far one arrow key moves the playhead. */
@@ -58,101 +77,146 @@ const PLAYHEAD_KEY_STEP = 0.02;
 const MINUS = '\u2212';
 
 /**
- * The drag recognizer of one mark. It is created once; every event reads the latest width, value
- * and callbacks, so the host re-supplying the selection on each move never drops a drag.
+ * The drag recognizer of one mark, a pan on the UI thread. It is created once; every event reads
+ * the latest width, value and callbacks, so the host re-supplying the selection on each move never
+ * drops a drag. `onMoveUI`, when given, sees each new value on the UI thread first, so the drawn
+ * mark follows the finger without waiting for the host; `testId` names the gesture for tests.
  */
 export function useHandle(
   trackWidth: number,
   value: number,
   onChange: (value: number) => void,
   onDragState: (dragging: boolean) => void,
-): GestureResponderHandlers {
-  const latest = useRef({ trackWidth, value, onChange, onDragState });
+  { onMoveUI, testId }: { onMoveUI?: (value: number) => void; testId?: string } = {},
+): PanGesture {
+  const latest = useRef({ onChange, onDragState });
   useLayoutEffect(() => {
-    latest.current = { trackWidth, value, onChange, onDragState };
+    latest.current = { onChange, onDragState };
   });
-  const grabbedAt = useRef(0);
-  // The callbacks read the refs only when a gesture event arrives, never while rendering.
-  // eslint-disable-next-line react-hooks/refs
-  const [responder] = useState(() =>
-    PanResponder.create({
-      // Claim the touch before the scrolling form around the editor can, and keep it.
-      onStartShouldSetPanResponder: () => true,
-      onStartShouldSetPanResponderCapture: () => true,
-      onMoveShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponderCapture: () => true,
-      onPanResponderTerminationRequest: () => false,
-      onPanResponderGrant: () => {
-        grabbedAt.current = latest.current.value;
-        latest.current.onDragState(true);
-      },
-      onPanResponderMove: (_e, gesture) => {
-        const next = dragValue(grabbedAt.current, gesture.dx, latest.current.trackWidth);
-        if (next !== null) latest.current.onChange(next);
-      },
-      onPanResponderRelease: () => latest.current.onDragState(false),
-      onPanResponderTerminate: () => latest.current.onDragState(false),
-    }),
+  const width = useSharedValue(trackWidth);
+  const current = useSharedValue(value);
+  const grabbedAt = useSharedValue(0);
+  const held = useSharedValue(false);
+  const landedX = useSharedValue(0);
+  useEffect(() => {
+    width.set(trackWidth);
+    current.set(value);
+  }, [trackWidth, value, width, current]);
+  const [report] = useState(() => ({
+    change: (v: number) => latest.current.onChange(v),
+    dragState: (d: boolean) => latest.current.onDragState(d),
+  }));
+  return useMemo(
+    () =>
+      Gesture.Pan()
+        .withTestId(testId ?? '')
+        // Claimed as the finger lands, before the scrolling form around the editor can move,
+        // and held to the end: nothing else activates while it is active.
+        .manualActivation(true)
+        .shouldCancelWhenOutside(false)
+        .onBegin((e) => {
+          'worklet';
+          landedX.set(e.absoluteX);
+        })
+        .onTouchesDown((_e, manager) => {
+          'worklet';
+          manager.activate();
+        })
+        .onStart(() => {
+          'worklet';
+          grabbedAt.set(current.get());
+          held.set(true);
+          scheduleOnRN(report.dragState, true);
+        })
+        .onUpdate((e) => {
+          'worklet';
+          // Measured from where the finger landed.
+          const next = dragValue(grabbedAt.get(), e.absoluteX - landedX.get(), width.get());
+          if (next === null) return;
+          if (onMoveUI) onMoveUI(next);
+          scheduleOnRN(report.change, next);
+        })
+        .onEnd(() => {
+          'worklet';
+          // Lifted, or taken away by the system.
+          if (!held.get()) return;
+          held.set(false);
+          scheduleOnRN(report.dragState, false);
+        }),
+    // Made once; it reads the shared values and the latest callbacks at each event.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
   );
-  return responder.panHandlers;
 }
 
 type MarkProps = {
-  handlers: GestureResponderHandlers;
+  gesture: PanGesture;
+  /** Where the mark is drawn, kept on the UI thread. */
+  position: SharedValue<number>;
+  trackWidth: number;
   label: string;
   /** Where the mark lies, as a fraction of the track. */
   fraction: number;
   valueText: string;
   /** Arrow keys on the web, increment and decrement for screen readers: a mark without a drag. */
   onStep: (direction: -1 | 1) => void;
+  /** Home and End on the web: the mark to the start or the end of the recording. */
+  onJump: (to: 0 | 1) => void;
   style: StyleProp<ViewStyle>;
   testID: string;
   children: ReactNode;
 };
 
 function Mark({
-  handlers,
+  gesture,
+  position,
+  trackWidth,
   label,
   fraction,
   valueText,
   onStep,
+  onJump,
   style,
   testID,
   children,
 }: MarkProps) {
+  const placed = useAnimatedStyle(() => ({ left: markLeft(position.get(), trackWidth) }));
   const keys =
     Platform.OS === 'web'
       ? {
           onKeyDown: (e: { key: string; preventDefault: () => void }) => {
             if (e.key === 'ArrowRight' || e.key === 'ArrowUp') onStep(1);
             else if (e.key === 'ArrowLeft' || e.key === 'ArrowDown') onStep(-1);
+            else if (e.key === 'Home') onJump(0);
+            else if (e.key === 'End') onJump(1);
             else return;
             e.preventDefault();
           },
         }
       : {};
   return (
-    <View
-      {...handlers}
-      {...keys}
-      accessible
-      focusable
-      accessibilityLabel={label}
-      accessibilityRole="adjustable"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(fraction * 100)}
-      aria-valuetext={valueText}
-      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={(e: AccessibilityActionEvent) => {
-        if (e.nativeEvent.actionName === 'increment') onStep(1);
-        if (e.nativeEvent.actionName === 'decrement') onStep(-1);
-      }}
-      testID={testID}
-      style={style}
-    >
-      {children}
-    </View>
+    <GestureDetector gesture={gesture} userSelect="none" touchAction="none">
+      <Animated.View
+        {...keys}
+        accessible
+        focusable
+        accessibilityLabel={label}
+        accessibilityRole="adjustable"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fraction * 100)}
+        aria-valuetext={valueText}
+        accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+        onAccessibilityAction={(e: AccessibilityActionEvent) => {
+          if (e.nativeEvent.actionName === 'increment') onStep(1);
+          if (e.nativeEvent.actionName === 'decrement') onStep(-1);
+        }}
+        testID={testID}
+        style={[style, placed]}
+      >
+        {children}
+      </Animated.View>
+    </GestureDetector>
   );
 }
 
@@ -279,20 +343,45 @@ export function TrimEditor({
     if (!grabbed) playFromPlayhead(live.current.playhead);
   };
 
+  // Where the marks are drawn. A drag moves them here on the UI thread at once; the host's
+  // answer (and every other change) brings them to the values it holds.
+  const startShown = useSharedValue(trimStart);
+  const endShown = useSharedValue(trimEnd);
+  const playheadShown = useSharedValue(playhead);
+  useEffect(() => {
+    startShown.set(trimStart);
+    endShown.set(trimEnd);
+    playheadShown.set(playhead);
+  }, [trimStart, trimEnd, playhead, startShown, endShown, playheadShown]);
+
   const dragState = (dragging: boolean) => onDraggingChange?.(dragging);
-  const startHandlers = useHandle(
+  const startGesture = useHandle(
     trackWidth,
     trimStart,
     (v) => onTrimChange(...moveStart(v, trimEnd)),
     dragState,
+    {
+      onMoveUI: (v) => {
+        'worklet';
+        startShown.set(moveStart(v, endShown.get())[0]);
+      },
+      testId: 'trim-start-handle',
+    },
   );
-  const endHandlers = useHandle(
+  const endGesture = useHandle(
     trackWidth,
     trimEnd,
     (v) => onTrimChange(...moveEnd(v, trimStart)),
     dragState,
+    {
+      onMoveUI: (v) => {
+        'worklet';
+        endShown.set(moveEnd(v, startShown.get())[1]);
+      },
+      testId: 'trim-end-handle',
+    },
   );
-  const playheadHandlers = useHandle(
+  const playheadGesture = useHandle(
     trackWidth,
     playhead,
     (v) => {
@@ -300,6 +389,13 @@ export function TrimEditor({
       setPlayhead(v);
     },
     onPlayheadDragState,
+    {
+      onMoveUI: (v) => {
+        'worklet';
+        playheadShown.set(v);
+      },
+      testId: 'trim-playhead',
+    },
   );
 
   const nudge = (which: 'start' | 'end', direction: -1 | 1) => {
@@ -310,12 +406,21 @@ export function TrimEditor({
     if (next !== null) onTrimChange(...next);
   };
 
-  const stepPlayhead = (direction: -1 | 1) => {
+  const movePlayheadTo = (next: number) => {
     if (!(durationMs > 0)) return;
-    const next = Math.min(1, Math.max(0, playhead + direction * PLAYHEAD_KEY_STEP));
     live.current.playhead = next;
     setPlayhead(next);
     playFromPlayhead(next);
+  };
+  const stepPlayhead = (direction: -1 | 1) =>
+    movePlayheadTo(Math.min(1, Math.max(0, playhead + direction * PLAYHEAD_KEY_STEP)));
+
+  // Home and End take a handle as far as it may go toward the start or the end.
+  const jumpStart = (to: 0 | 1) => {
+    if (durationMs > 0) onTrimChange(...moveStart(to, trimEnd));
+  };
+  const jumpEnd = (to: 0 | 1) => {
+    if (durationMs > 0) onTrimChange(...moveEnd(to, trimStart));
   };
 
   const onTrackLayout = (e: LayoutChangeEvent) => setTrackWidth(e.nativeEvent.layout.width);
@@ -344,36 +449,46 @@ export function TrimEditor({
         {trackWidth > 0 ? (
           <>
             <Mark
-              handlers={playheadHandlers}
+              gesture={playheadGesture}
+              position={playheadShown}
+              trackWidth={trackWidth}
               label="Playhead"
               fraction={playhead}
               valueText={timeAt(playhead)}
               onStep={stepPlayhead}
+              onJump={movePlayheadTo}
               testID="trim-playhead"
-              style={[styles.mark, styles.playheadArea, { left: markLeft(playhead, trackWidth) }]}
+              style={[styles.mark, styles.playheadArea]}
             >
+              <View style={styles.knobReach} />
               <View style={styles.knob} />
               <View style={styles.playheadLine} />
             </Mark>
             <Mark
-              handlers={startHandlers}
+              gesture={startGesture}
+              position={startShown}
+              trackWidth={trackWidth}
               label="Selection start"
               fraction={trimStart}
               valueText={timeAt(trimStart)}
               onStep={(d) => nudge('start', d)}
+              onJump={jumpStart}
               testID="trim-start-handle"
-              style={[styles.mark, styles.handleArea, { left: markLeft(trimStart, trackWidth) }]}
+              style={[styles.mark, styles.handleArea]}
             >
               <View style={styles.handleBar} />
             </Mark>
             <Mark
-              handlers={endHandlers}
+              gesture={endGesture}
+              position={endShown}
+              trackWidth={trackWidth}
               label="Selection end"
               fraction={trimEnd}
               valueText={timeAt(trimEnd)}
               onStep={(d) => nudge('end', d)}
+              onJump={jumpEnd}
               testID="trim-end-handle"
-              style={[styles.mark, styles.handleArea, { left: markLeft(trimEnd, trackWidth) }]}
+              style={[styles.mark, styles.handleArea]}
             >
               <View style={styles.handleBar} />
             </Mark>
@@ -424,7 +539,7 @@ export function TrimEditor({
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     editor: { gap: spacing.sm },
-    trackArea: { marginVertical: PLAYHEAD_REACH },
+    trackArea: { marginTop: PLAYHEAD_REACH + PLAYHEAD_GRAB, marginBottom: PLAYHEAD_REACH },
     track: {
       height: TRACK_HEIGHT,
       flexDirection: 'row',
@@ -443,7 +558,11 @@ const makeStyles = (c: Palette) =>
       borderWidth: 2,
       borderColor: c.background,
     },
-    playheadArea: { top: -PLAYHEAD_REACH, height: TRACK_HEIGHT + 2 * PLAYHEAD_REACH },
+    playheadArea: {
+      top: -PLAYHEAD_REACH - PLAYHEAD_GRAB,
+      height: TRACK_HEIGHT + 2 * PLAYHEAD_REACH + PLAYHEAD_GRAB,
+    },
+    knobReach: { height: PLAYHEAD_GRAB },
     knob: {
       width: 14,
       height: 14,

@@ -1,5 +1,5 @@
 // The gesture rules of the on-this-day card stack, apart from the drawing, so they can be read
-// and checked as plain decisions.
+// and checked as plain decisions. The card's gesture runs them on the UI thread (worklets).
 
 /** Movement that fixes the gesture's axis, and how much it must beat the other axis by. */
 export const AXIS_LOCK_DISTANCE = 12;
@@ -16,6 +16,7 @@ export type Axis = 'horizontal' | 'vertical';
 
 /** The axis a movement fixes, or null while it is still undecided. */
 export function chooseAxis(dx: number, dy: number, hitCount: number): Axis | null {
+  'worklet';
   const ax = Math.abs(dx);
   const ay = Math.abs(dy);
   if (ax > AXIS_LOCK_DISTANCE && ax > AXIS_LOCK_RATIO * ay) return 'horizontal';
@@ -34,6 +35,7 @@ export function releaseAction(
   move: { dx: number; dy: number; vx: number; vy: number },
   cardHeight: number,
 ): Release {
+  'worklet';
   if (axis === 'horizontal') {
     if (Math.abs(move.dx) > HIDE_DISTANCE || Math.abs(move.vx) > HIDE_SPEED) {
       const toward = move.dx !== 0 ? move.dx : move.vx;

@@ -9,6 +9,7 @@ export const ROW_PITCH = 68;
  * step (a half step counts toward the end of the list), kept inside the list.
  */
 export function dropIndex(origin: number, dy: number, count: number): number {
+  'worklet';
   const steps = Math.floor(dy / ROW_PITCH + 0.5);
   return Math.max(0, Math.min(count - 1, origin + steps));
 }

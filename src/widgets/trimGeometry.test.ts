@@ -61,6 +61,18 @@ describe('trim geometry', () => {
     expect(rulerLabels(0)).toEqual(['0:00', '0:00', '0:00', '0:00', '0:00']);
   });
 
+  test.each([
+    // Whole seconds would read 0:00 0:01 0:01 0:02 0:02.
+    [2000, ['0:00.0', '0:00.5', '0:01.0', '0:01.5', '0:02.0']],
+    [9999, ['0:00.0', '0:02.5', '0:05.0', '0:07.4', '0:09.9']],
+    [10000, ['0:00', '0:03', '0:05', '0:08', '0:10']],
+    // So short that tenths repeat too: hundredths.
+    [300, ['0:00.00', '0:00.07', '0:00.15', '0:00.22', '0:00.30']],
+  ])('the ruler of %p ms repeats no label', (ms, labels) => {
+    expect(rulerLabels(ms)).toEqual(labels);
+    expect(new Set(rulerLabels(ms)).size).toBe(5);
+  });
+
   test('bars are selected by their centre against the list they belong to', () => {
     // Ten bars, selection 0.2..0.5: bars 2, 3 and 4 (centres 0.25, 0.35, 0.45).
     const picked = [...Array(10).keys()].filter((i) => barSelected(i, 10, 0.2, 0.5));

@@ -13,7 +13,11 @@ export const NUDGE_ABOVE_MS = 60000;
 export const TOUCH_WIDTH = 44;
 export const RULER_FRACTIONS = [0, 0.25, 0.5, 0.75, 1] as const;
 
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+// The drag rules run on the UI thread inside gesture callbacks, hence the worklet marks.
+const clamp01 = (v: number) => {
+  'worklet';
+  return Math.min(1, Math.max(0, v));
+};
 
 /** A fraction of the duration as whole milliseconds. */
 export function fractionToMs(fraction: number, durationMs: number): number {
@@ -22,17 +26,20 @@ export function fractionToMs(fraction: number, durationMs: number): number {
 
 /** Where a dragged mark lies: its value when grabbed plus the distance moved, kept on the track. */
 export function dragValue(grabbedAt: number, dx: number, trackWidth: number): number | null {
+  'worklet';
   if (!(trackWidth > 0)) return null;
   return clamp01(grabbedAt + dx / trackWidth);
 }
 
 /** The start handle moved to `value`: never closer to the end than the minimum selection. */
 export function moveStart(value: number, trimEnd: number): [number, number] {
+  'worklet';
   return [Math.min(value, trimEnd - MIN_SELECTION), trimEnd];
 }
 
 /** The end handle moved to `value`: never closer to the start than the minimum selection. */
 export function moveEnd(value: number, trimStart: number): [number, number] {
+  'worklet';
   return [trimStart, Math.max(value, trimStart + MIN_SELECTION)];
 }
 
@@ -72,11 +79,30 @@ export function barSelected(index: number, bars: number, trimStart: number, trim
 
 /** Left edge of a mark's touch area, centred on its position. */
 export function markLeft(position: number, trackWidth: number): number {
+  'worklet';
   return position * trackWidth - TOUCH_WIDTH / 2;
 }
 
+/** Below this length whole seconds would repeat on the ruler: it reads tenths instead. */
+export const RULER_TENTHS_BELOW_MS = 10000;
+
+/** Milliseconds as m:ss.hh, cut to the hundredth. */
+function formatMsHundredths(ms: number): string {
+  const whole = Math.floor(Math.max(0, ms) / 10);
+  return `${formatMsFine(whole * 10).slice(0, -2)}.${String(whole % 100).padStart(2, '0')}`;
+}
+
+/**
+ * The ruler's five labels. Whole seconds from ten seconds up; tenths below that, and hundredths
+ * for a clip so short that tenths would still repeat a label, so no two marks read alike.
+ */
 export function rulerLabels(durationMs: number): string[] {
-  return RULER_FRACTIONS.map((f) => formatMs(f * durationMs));
+  if (!(durationMs > 0) || durationMs >= RULER_TENTHS_BELOW_MS) {
+    return RULER_FRACTIONS.map((f) => formatMs(f * durationMs));
+  }
+  const tenths = RULER_FRACTIONS.map((f) => formatMsFine(fractionToMs(f, durationMs)));
+  if (new Set(tenths).size === tenths.length) return tenths;
+  return RULER_FRACTIONS.map((f) => formatMsHundredths(fractionToMs(f, durationMs)));
 }
 
 export function selectionText(trimStart: number, trimEnd: number, durationMs: number): string {

@@ -1,18 +1,20 @@
 // Set-up shared by the record and import screen tests: the screens under the real session holder
 // and a real local backend, with the device adapters (recorder, player, picker, files, alerts,
 // preferences store) replaced at src/platform by in-memory ones.
+import { createClient } from '@supabase/supabase-js';
 import { router, Stack } from 'expo-router';
 import { act, configure, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { ensureFamilyToken } from '../../src/account/familyShare';
 import { AuthProvider } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
+import type { BackendDatabase } from '../../src/backend/records';
 import { showAlert } from '../../src/platform/alert';
 import type { AlertButton } from '../../src/platform/alertTypes';
 import { ImportScreen } from '../../src/screens/capture/ImportScreen';
 import { RecordScreen } from '../../src/screens/capture/RecordScreen';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
+import type { MemoryFiles } from '../../src/platform/filesMemory';
 import { renderRoutes } from './stackRoutes';
 
 configure({ asyncUtilTimeout: 15000 });
@@ -50,7 +52,7 @@ export type Parent = { client: BackendClient; userId: string };
 
 /** A new signed-in parent, made the app's backend client, with children of these names. */
 export async function newParent(be: TestBackend, childNames: string[] = []) {
-  const { client, userId } = await signedInClient(be);
+  const { client, userId, email, password } = await signedInClient(be);
   setBackendClient(client);
   const children: { id: string; name: string }[] = [];
   for (const name of childNames) {
@@ -62,7 +64,35 @@ export async function newParent(be: TestBackend, childNames: string[] = []) {
     if (error) throw new Error(error.message);
     children.push(data);
   }
-  return { client, userId, children };
+  return { client, userId, email, password, children };
+}
+
+/**
+ * The parent signed in again on a client whose reads of `table` fail as a dropped connection
+ * does while `offline()` says so, made the app's client.
+ */
+export async function parentWithFlakyReads(
+  be: TestBackend,
+  parent: { email: string; password: string },
+  table: string,
+  offline: () => boolean,
+) {
+  const client = createClient<BackendDatabase>(be.url, be.anonKey, {
+    db: { retry: false },
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (offline() && url.includes(`/rest/v1/${table}`)) {
+          return Promise.reject(new TypeError('Network request failed'));
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword(parent);
+  if (error) throw error;
+  setBackendClient(client);
 }
 
 export async function memoriesOf(be: TestBackend, userId: string) {
@@ -107,26 +137,36 @@ export async function answer(title: string, button: string) {
 }
 
 /**
- * Turns the family page on for the parent, and gives a reader of what it shows: each memory's
- * words and whether its recording is on the page.
+ * Holds the next whole read of a file (the upload's) until the returned function is called, so a
+ * test can act while a save is under way.
  */
-export async function familyPageOf(
-  be: TestBackend,
-  parent: { client: BackendClient; userId: string },
-) {
-  const token = await ensureFamilyToken({ client: parent.client });
-  const service = serviceClient(be);
-  const folder = `${parent.userId}/${token}`;
-  return async () => {
-    const { data } = await service.storage.from('shared').download(`${folder}/data.json`);
-    if (!data) return [];
-    const page = JSON.parse(await data.text()) as {
-      children: { memories: { content: string; audio: string | null }[] }[];
-    };
-    const { data: copies } = await service.storage.from('shared').list(folder);
-    const names = new Set((copies ?? []).map((c) => c.name));
-    return page.children.flatMap((c) =>
-      c.memories.map((m) => [m.content, m.audio !== null && names.has(m.audio)]),
-    );
-  };
+export function holdNextRead(memoryFiles: MemoryFiles): () => Promise<void> {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const read = memoryFiles.readBytes.bind(memoryFiles);
+  jest.spyOn(memoryFiles, 'readBytes').mockImplementationOnce(async (uri) => {
+    await gate;
+    return read(uri);
+  });
+  return () => act(async () => release());
+}
+
+/** Turns the family page on for the parent; gives the folder its data file is published in. */
+export async function shareWithFamily(parent: Parent & { userId: string }): Promise<string> {
+  const { data: token, error } = await parent.client.rpc('ensure_family_token');
+  if (error || !token) throw new Error(error?.message ?? 'no family token');
+  return `${parent.userId}/${token}`;
+}
+
+/** The words on the family page as published in `folder`, once they include `word`. */
+export async function waitForFamilyPageWord(be: TestBackend, folder: string, word: string) {
+  await waitFor(
+    async () => {
+      const { data } = await serviceClient(be)
+        .storage.from('shared')
+        .download(`${folder}/data.json`);
+      expect(data ? await data.text() : '').toContain(`"${word}"`);
+    },
+    { timeout: 20000 },
+  );
 }

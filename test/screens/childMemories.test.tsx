@@ -50,6 +50,8 @@ let userId: string;
 let gate: (method: string, url: URL) => Promise<void> | 'refuse' | undefined = () => undefined;
 /** Paths of the requests made, in order. */
 const requests: string[] = [];
+/** Paths of the requests answered, in order. */
+const answered: string[] = [];
 
 beforeAll(async () => {
   be = await startTestBackend();
@@ -57,6 +59,8 @@ beforeAll(async () => {
   const user = await signedInClient(be);
   userId = user.userId;
   const client = createClient(be.url, be.anonKey, {
+    // As the app's own client: no silent retries of its own.
+    db: { retry: false },
     auth: { persistSession: false, autoRefreshToken: false },
     global: {
       fetch: async (input, init) => {
@@ -67,6 +71,7 @@ beforeAll(async () => {
           return new Response(JSON.stringify({ message: 'refused by the test' }), { status: 500 });
         const answer = await fetch(input, init);
         if (held) await held;
+        answered.push(url.pathname);
         return answer;
       },
     },
@@ -98,7 +103,7 @@ function hold() {
 
 async function seedChild(
   name: string,
-  rows: Partial<Memory>[],
+  rows: (Partial<Memory> & Pick<Memory, 'content'>)[],
   extra: Record<string, unknown> = {},
 ) {
   const { data: child, error } = await service
@@ -110,15 +115,15 @@ async function seedChild(
   const withDefaults = rows.map((r, i) => ({
     user_id: userId,
     child_id: child.id,
-    type: 'text',
+    type: 'text' as const,
     // Newest added last in the list given, a minute apart.
     created_at: new Date(Date.UTC(2026, 5, 1, 12, i)).toISOString(),
     ...r,
   }));
   const { data, error: e2 } = await service.from('memories').insert(withDefaults).select();
   if (e2) throw e2;
-  const byContent = new Map((data as Memory[]).map((m) => [m.content, m]));
-  return { childId: child.id as string, byContent };
+  const byContent = new Map(data.map((m) => [m.content, m]));
+  return { childId: child.id, byContent };
 }
 
 const EditStub = () => <Text>edit screen</Text>;
@@ -243,13 +248,13 @@ test('a load still in flight does not undo a newer mark or bring back a deleted 
   });
   expect(shownWords()).toEqual(['keep']);
   gate = () => undefined;
-  const childReads = requests.filter((r) => r.endsWith('/children')).length;
+  const memoryReads = answered.filter((r) => r.endsWith('/memories')).length;
   await held.release();
-  // The held load read the rows before either change: its answer, once applied (the child is
-  // read next), must not undo them.
+  // The held load read the rows before either change: its answer, once in, must not undo them.
   await waitFor(() =>
-    expect(requests.filter((r) => r.endsWith('/children')).length).toBeGreaterThan(childReads),
+    expect(answered.filter((r) => r.endsWith('/memories')).length).toBeGreaterThan(memoryReads),
   );
+  await act(async () => {});
   expect(shownWords()).toEqual(['keep']);
   expect(screen.getByLabelText('Favorite Wren: change it')).toBeTruthy();
 });
@@ -282,6 +287,21 @@ test('the composer keeps what was typed on Cancel, refuses an empty text, and sa
     type: 'text',
     occurred_at: toDateString(new Date()),
   });
+});
+
+test('a typed memory the service refuses leaves the list, says so and is offered again', async () => {
+  const { childId } = await seedChild('Ada', [{ content: 'ball' }]);
+  await openChild(childId);
+  await waitFor(() => expect(shownWords()).toEqual(['ball']));
+  gate = (method) => (method === 'POST' ? 'refuse' : undefined);
+  fireEvent.press(screen.getByLabelText('Add a text memory'));
+  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'moon');
+  fireEvent.press(screen.getByText('Save'));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'refused by the test'));
+  await waitFor(() => expect(shownWords()).toEqual(['ball']));
+  expect(screen.getByLabelText('What did they say?').props.value).toBe('moon');
+  const { data } = await service.from('memories').select('content').eq('child_id', childId);
+  expect(data).toEqual([{ content: 'ball' }]);
 });
 
 test('a deletion refused by the service says so and brings the memory back', async () => {

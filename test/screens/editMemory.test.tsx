@@ -50,7 +50,7 @@ beforeAll(async () => {
     ])
     .select();
   if (error) throw error;
-  [ada, ben] = [data.find((c) => c.name === 'Ada').id, data.find((c) => c.name === 'Ben').id];
+  [ada, ben] = [data.find((c) => c.name === 'Ada')!.id, data.find((c) => c.name === 'Ben')!.id];
 }, 60000);
 afterAll(async () => {
   setBackendClient(null);
@@ -61,13 +61,13 @@ beforeEach(() => {
   resetMemoryPlayers();
 });
 
-async function seed(rows: Partial<Memory>[]): Promise<Memory[]> {
+async function seed(rows: (Partial<Memory> & Pick<Memory, 'content'>)[]): Promise<Memory[]> {
   const { data, error } = await service
     .from('memories')
-    .insert(rows.map((r) => ({ user_id: userId, child_id: ada, type: 'text', ...r })))
+    .insert(rows.map((r) => ({ user_id: userId, child_id: ada, type: 'text' as const, ...r })))
     .select();
   if (error) throw error;
-  return data as Memory[];
+  return data;
 }
 
 /** The edit screen opened from a stand-in list, so that going back has somewhere to go. */
@@ -177,6 +177,8 @@ test('a recording: the trim editor gets the audio; deleting one of two moments k
   await pressAlertButton('Delete');
   await screen.findByText('list');
   expect((await service.storage.from('memories').download(path)).data).toBeNull();
+  // The memory just deleted is not then reported as one that could not be loaded.
+  expect(alert).not.toHaveBeenCalledWith('Error', 'Could not load the memory.');
 });
 
 test('a memory that does not exist says so and goes back', async () => {

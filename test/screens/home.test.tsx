@@ -4,6 +4,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
+import type { Child } from '../../src/backend/records';
 import { showAlert } from '../../src/platform/alert';
 import type { AlertButton } from '../../src/platform/alertTypes';
 import { files } from '../../src/platform/files';
@@ -50,8 +51,15 @@ afterAll(async () => {
 /** Reads of the children table fail as a dropped connection does while this is on. */
 let offline = false;
 let refused = 0;
+/** Changes to children are refused by the service while this is on. */
+let refuseChanges = false;
 const flakyFetch: typeof fetch = (input, init) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (refuseChanges && init?.method === 'PATCH' && url.includes('/rest/v1/children')) {
+    return Promise.resolve(
+      new Response(JSON.stringify({ message: 'refused by the test' }), { status: 500 }),
+    );
+  }
   if (offline && url.includes('/rest/v1/children')) {
     refused += 1;
     return Promise.reject(new TypeError('Network request failed'));
@@ -62,6 +70,8 @@ const flakyFetch: typeof fetch = (input, init) => {
 /** A new parent signed in on a client that the app then uses. */
 async function signedInParent(): Promise<{ client: BackendClient; userId: string }> {
   const client = createClient(be.url, be.anonKey, {
+    // As the app's own client: no silent retries of its own.
+    db: { retry: false },
     auth: { persistSession: false, autoRefreshToken: false },
     global: { fetch: flakyFetch },
   });
@@ -113,6 +123,7 @@ const pressIn = (call: Parameters<typeof showAlert>, text: string) =>
 
 beforeEach(() => {
   offline = false;
+  refuseChanges = false;
   store.entries.clear();
   memoryFiles.stored.clear();
   alert.mockClear();
@@ -207,7 +218,8 @@ describe('the children list', () => {
     const { client, userId } = await signedInParent();
     offline = true;
     renderHome();
-    // The client tries a read four times over about seven seconds before it gives up.
+    // The query layer tries a read twice, half a second apart, before it says so (the client
+    // itself no longer retries: see `refused` below).
     await screen.findByText('Could not load your children', {}, { timeout: 30000 });
     expect(screen.queryByText('Welcome to Wordwren!')).toBeNull();
 
@@ -223,14 +235,14 @@ describe('the children list', () => {
     await refocus();
     await screen.findByText('Ada');
 
-    // A failed read keeps what was shown.
+    // A failed read says so above what was shown, which stays.
     offline = true;
     refused = 0;
     await refocus();
-    await waitFor(() => expect(refused).toBe(4), { timeout: 30000 });
-    await act(async () => {});
+    await screen.findByText('Could not load your children', {}, { timeout: 30000 });
+    expect(refused).toBe(2);
     expect(screen.getByText('Ada')).toBeTruthy();
-    expect(screen.queryByText('Could not load your children')).toBeNull();
+    expect(screen.queryByText('Welcome to Wordwren!')).toBeNull();
     offline = false;
 
     // The last child deleted elsewhere: the next load shows none.
@@ -253,6 +265,53 @@ describe('the children list', () => {
     expect(screen.getByRole('button', { name: 'Mia' })).toBeTruthy();
     await closeHome();
   });
+});
+
+test('a reorder the service refuses puts the order back and says so', async () => {
+  const { client, userId } = await signedInParent();
+  const { data } = await client
+    .from('children')
+    .insert(['Ada', 'Ben'].map((name, i) => ({ user_id: userId, name, position: i })))
+    .select();
+  const idOf = (name: string) => (data as Child[]).find((c) => c.name === name)!.id;
+  renderHome();
+  await screen.findByText('Ben');
+  fireEvent.press(screen.getByRole('button', { name: 'Reorder children' }));
+  const order = () =>
+    screen.getAllByTestId(/^reorder-row-/).map((row) => row.props.testID.slice(12));
+  expect(order()).toEqual([idOf('Ada'), idOf('Ben')]);
+
+  refuseChanges = true;
+  fireEvent(screen.getByTestId(`reorder-handle-${idOf('Ada')}`), 'accessibilityAction', {
+    nativeEvent: { actionName: 'increment' },
+  });
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith('Could not save the new order', 'refused by the test'),
+  );
+  await waitFor(() => expect(order()).toEqual([idOf('Ada'), idOf('Ben')]));
+  refuseChanges = false;
+  fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+  await closeHome();
+});
+
+test("another account signed in on the phone never sees the last one's children", async () => {
+  const { client, userId } = await signedInParent();
+  await client.from('children').insert({ user_id: userId, name: 'Ada' });
+  renderHome();
+  await screen.findByText('Ada');
+  await act(async () => {
+    await client.auth.signOut();
+  });
+  await act(async () => {
+    const { error } = await client.auth.signUp({
+      email: uniqueEmail(),
+      password: 'home-screen-password-2',
+    });
+    if (error) throw error;
+  });
+  await screen.findByText('Welcome to Wordwren!');
+  expect(screen.queryByText('Ada')).toBeNull();
+  await closeHome();
 });
 
 test('a double tap on add child opens one form', async () => {

@@ -12,12 +12,14 @@ import { startTestBackend } from '../backend';
 import {
   alerts,
   answer,
-  familyPageOf,
+  holdNextRead,
   memoriesOf,
   newParent,
   objectsOf,
   openCapture,
+  shareWithFamily,
   shown,
+  waitForFamilyPageWord,
   type TestBackend,
 } from './capture';
 
@@ -166,15 +168,27 @@ test('leaving while trimming asks first', async () => {
   await screen.findByText('home screen');
 });
 
-test('a saved import is on the family page, with its copy', async () => {
+test('leaving while the save runs is held; a save that lands after the screen closed still refreshes the family page', async () => {
   const parent = await newParent(be, ['Mia']);
-  const onPage = await familyPageOf(be, parent);
+  const folder = await shareWithFamily(parent);
   await openFor(parent.children[0].id);
-  memoryImagePicker.nextVideo = { uri: VIDEO, mimeType: 'video/mp4' };
+  memoryImagePicker.nextVideo = { uri: VIDEO };
   fireEvent.press(screen.getByText('Choose video'));
   await screen.findByText('Trim the moment');
-  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'page');
+  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'candles');
+  const release = holdNextRead(memoryFiles);
   fireEvent.press(screen.getByText('Save memory'));
-  await screen.findByText('home screen');
-  await waitFor(async () => expect(await onPage()).toEqual([['page', true]]));
+  await screen.findByText('Saving your memory…');
+  act(() => router.back());
+  expect(alerts).not.toHaveBeenCalled();
+  // Still here, still saving.
+  expect(screen.getByText('Saving your memory…')).toBeTruthy();
+  expect(screen.queryByText('home screen')).toBeNull();
+
+  screen.unmount();
+  await release();
+  await waitForFamilyPageWord(be, folder, 'candles');
+  const rows = await memoriesOf(be, parent.userId);
+  expect(rows.map((r) => r.content)).toEqual(['candles']);
+  expect(await objectsOf(be, parent.userId)).toHaveLength(1);
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PanResponder, StyleSheet, Text, type PanResponderCallbacks } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MemoryRow } from '../../src/screens/memories/MemoryRow';
@@ -7,70 +8,64 @@ import { TextComposer } from '../../src/screens/memories/TextComposer';
 import { ThemeProvider } from '../../src/theme';
 import { FAVORITE_KINDS, FavoriteIcon } from '../../src/widgets/FavoriteIcon';
 import { SwipeableRow } from '../../src/widgets/SwipeableRow';
+import { drag, letGo, line } from '../gestures';
 
-/** The row's gesture callbacks, as given to the platform's pan responder. */
 function renderRow(onDeleteRequest: () => void) {
-  const create = jest.spyOn(PanResponder, 'create');
-  const view = render(
+  return render(
     <ThemeProvider>
       <SwipeableRow onDeleteRequest={onDeleteRequest} accessibilityLabel="Ball!">
         <Text>Ball!</Text>
       </SwipeableRow>
     </ThemeProvider>,
   );
-  const callbacks = create.mock.calls.at(-1)![0] as Required<PanResponderCallbacks>;
-  create.mockRestore();
-  return { view, callbacks };
 }
 
-const gesture = (dx: number, dy: number) => ({ dx, dy }) as never;
-const event = {} as never;
 /** Where the row's content sits now, in points. */
 const offset = () => {
-  const style = [screen.getByTestId('swipe-content').props.style].flat(3);
-  const t = style.find((s) => s?.transform)?.transform[0].translateX;
-  return typeof t === 'number' ? t : t.__getValue();
+  const style = getAnimatedStyle(screen.getByTestId('swipe-content')) as {
+    transform?: { translateX: number }[];
+  };
+  return style.transform?.[0]?.translateX ?? 0;
 };
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 test.each([
   // dx, dy, takes the gesture, content offset while held, asks to delete on release
-  [-30, -25, false, null, null],
-  [-30, 25, false, null, null],
-  [-12, 0, false, null, null],
+  [-30, -25, false, 0, false],
+  [-30, 25, false, 0, false],
+  [-12, 0, false, 0, false],
   [-13, 0, true, -13, false],
-  [20, 0, false, null, null],
+  [20, 0, false, 0, false],
   [-60, 10, true, -60, false],
   [-64, 0, true, -64, false],
   [-65, 0, true, -65, true],
   [-80, 20, true, -80, true],
   [-200, 0, true, -96, true],
-])('drag (%d, %d): takes %p, sits at %p, asks %p', (dx, dy, takes, sits, asks) => {
+])('drag (%d, %d): takes %p, sits at %p, asks %p', async (dx, dy, takes, sits, asks) => {
   const onDelete = jest.fn();
-  const { callbacks } = renderRow(onDelete);
-  expect(callbacks.onMoveShouldSetPanResponder(event, gesture(dx, dy))).toBe(takes);
-  expect(callbacks.onMoveShouldSetPanResponderCapture(event, gesture(dx, dy))).toBe(takes);
-  if (!takes) return;
-  expect(callbacks.onPanResponderTerminationRequest(event, gesture(dx, dy))).toBe(false);
-  act(() => callbacks.onPanResponderMove(event, gesture(dx, dy)));
+  renderRow(onDelete);
+  // Held at the end of the path: the content follows the finger from where it landed.
+  expect((await drag('swipe-row', line(dx, dy), { end: 'hold' })) !== null).toBe(takes);
+  act(() => jest.advanceTimersByTime(16));
   expect(offset()).toBe(sits);
-  act(() => callbacks.onPanResponderRelease(event, gesture(dx, dy)));
+  // Taken away by the system: it springs back and nothing is asked.
+  if (takes) await letGo('cancel');
+  act(() => jest.advanceTimersByTime(2000));
+  expect(offset()).toBe(0);
+  expect(onDelete).not.toHaveBeenCalled();
+  // Lifted: springs back and asks when far enough.
+  await drag('swipe-row', line(dx, dy));
+  act(() => jest.advanceTimersByTime(2000));
+  expect(offset()).toBe(0);
   expect(onDelete).toHaveBeenCalledTimes(asks ? 1 : 0);
 });
 
-test('a drag to the right never moves the content; a gesture taken away asks nothing', () => {
-  const onDelete = jest.fn();
-  const { callbacks } = renderRow(onDelete);
-  act(() => callbacks.onPanResponderMove(event, gesture(40, 0)));
-  expect(offset()).toBe(0);
-  act(() => callbacks.onPanResponderMove(event, gesture(-90, 0)));
-  act(() => callbacks.onPanResponderTerminate(event, gesture(-90, 0)));
-  expect(onDelete).not.toHaveBeenCalled();
-});
-
-test('the "Delete" action calls the operation given most recently', () => {
+test('the "Delete" action calls the operation given most recently', async () => {
   const first = jest.fn();
   const latest = jest.fn();
-  const { view, callbacks } = renderRow(first);
+  const view = renderRow(first);
   view.rerender(
     <ThemeProvider>
       <SwipeableRow onDeleteRequest={latest} accessibilityLabel="Ball!">
@@ -81,7 +76,7 @@ test('the "Delete" action calls the operation given most recently', () => {
   const row = screen.getByLabelText('Ball!');
   expect(row.props.accessibilityActions).toEqual([{ name: 'delete', label: 'Delete' }]);
   fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
-  act(() => callbacks.onPanResponderRelease(event, gesture(-100, 0)));
+  await drag('swipe-row', line(-100, 0));
   expect(first).not.toHaveBeenCalled();
   expect(latest).toHaveBeenCalledTimes(2);
 });
@@ -180,7 +175,6 @@ describe('TextComposer', () => {
             open={false}
             text=""
             note=""
-            saving={false}
             onOpen={noop}
             onCancel={noop}
             onChangeText={noop}

@@ -135,7 +135,7 @@ test('a double tap saves one child with its photo and closes the form', async ()
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatchObject({ name: 'Mia', birthdate: null, position: null, color: null });
   expect(rows[0].avatar_url).toMatch(new RegExp(`^${userId}/avatars/${rows[0].id}-\\d{13}\\.jpg$`));
-  const { data } = await client.storage.from('memories').download(rows[0].avatar_url);
+  const { data } = await client.storage.from('memories').download(rows[0].avatar_url!);
   expect(new Uint8Array(await data!.arrayBuffer())).toEqual(photo);
 });
 

@@ -18,12 +18,15 @@ import { startTestBackend } from '../backend';
 import {
   alerts,
   answer,
-  familyPageOf,
+  holdNextRead,
   memoriesOf,
   newParent,
   objectsOf,
   openCapture,
+  parentWithFlakyReads,
+  shareWithFamily,
   shown,
+  waitForFamilyPageWord,
   type TestBackend,
 } from './capture';
 
@@ -180,6 +183,23 @@ test('no children: the first one is added inline with only its name, and chosen'
   expect((await memoriesOf(be, parent.userId))[0].child_id).toBe(data![0].id);
 });
 
+test('children that cannot be read say so, never offering a first child to add; "Try again" shows them', async () => {
+  const parent = await newParent(be, ['Mia', 'Leo']);
+  let offline = true;
+  await parentWithFlakyReads(be, parent, 'children', () => offline);
+  await openCapture('/child/record');
+  jest.useRealTimers();
+  await recordFor(1500);
+  await screen.findByText('Could not load your children', {}, { timeout: 30000 });
+  expect(screen.getByText('Network problem — check your connection and try again.')).toBeTruthy();
+  expect(screen.queryByText('Add your first child to save this memory.')).toBeNull();
+
+  offline = false;
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await screen.findByLabelText('Leo', {}, { timeout: 30000 });
+  expect(screen.queryByText('Could not load your children')).toBeNull();
+});
+
 test('starting: refused microphone, a failed start, a re-record that cannot start', async () => {
   await newParent(be, ['Mia']);
   memoryRecorderControls.permission = false;
@@ -310,13 +330,58 @@ test('the long-recording hint shows past 150 s, also while paused', async () => 
   expect(screen.getByText('● Resume')).toBeTruthy();
 });
 
-test('a saved recording is on the family page, with its copy', async () => {
+/** How many times the pending recording was removed from the store. */
+function pendingClears() {
+  const remove = jest.spyOn(store, 'removeItem');
+  remove.mockClear();
+  return () => remove.mock.calls.filter(([key]) => key === 'ww_pending_recording').length;
+}
+
+test('leaving while the last save runs is held until it ends; then the screen closes', async () => {
   const parent = await newParent(be, ['Mia']);
-  const onPage = await familyPageOf(be, parent);
-  await openCapture('/child/record?childId=' + parent.children[0].id + '&name=Mia');
+  await openCapture('/child/record');
   await recordFor(2000);
-  await say('page');
+  await say('ball');
+  const release = holdNextRead(memoryFiles);
+  const clears = pendingClears();
   fireEvent.press(screen.getByText('Save memory'));
+  await screen.findByText('Saving your memory…');
+  // The header's back button, the system's back: held without a question while the save runs.
+  act(() => router.back());
+  act(() => router.back());
+  expect(alerts).not.toHaveBeenCalled();
+  // Still here, still saving.
+  expect(screen.getByText('Saving your memory…')).toBeTruthy();
+  expect(screen.queryByText('home screen')).toBeNull();
+
+  await release();
   await screen.findByText('home screen');
-  await waitFor(async () => expect(await onPage()).toEqual([['page', true]]));
+  expect((await memoriesOf(be, parent.userId)).map((r) => r.content)).toEqual(['ball']);
+  expect(await objectsOf(be, parent.userId)).toHaveLength(1);
+  expect(pending()).toBeNull();
+  expect(clears()).toBe(1);
+  expect(alerts).not.toHaveBeenCalled();
+});
+
+test('a save that lands after the screen was closed still clears the pending recording (once), remembers the child and refreshes the family page', async () => {
+  const parent = await newParent(be, ['Mia', 'Leo']);
+  const folder = await shareWithFamily(parent);
+  await openCapture('/child/record');
+  await recordFor(2000);
+  fireEvent.press(await screen.findByLabelText('Leo'));
+  await say('moon');
+  const release = holdNextRead(memoryFiles);
+  const clears = pendingClears();
+  fireEvent.press(screen.getByText('Save memory'));
+  await screen.findByText('Saving your memory…');
+  // The whole app goes from under the screen (signed out elsewhere, the view torn down).
+  screen.unmount();
+  expect(pending()).toMatchObject({ uri: FILE });
+
+  await release();
+  await waitFor(() => expect(pending()).toBeNull());
+  expect(clears()).toBe(1);
+  expect(store.entries.get('ww_last_recorded_child')).toBe(parent.children[1].id);
+  await waitForFamilyPageWord(be, folder, 'moon');
+  expect((await memoriesOf(be, parent.userId)).map((r) => r.content)).toEqual(['moon']);
 });

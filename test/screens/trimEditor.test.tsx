@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createMemoryPlayer, type MemoryPlayer } from '../../src/platform/playerMemory';
 import { TrimEditor } from '../../src/widgets/TrimEditor';
+import { drag as dragPan, line } from '../gestures';
 
 let player: MemoryPlayer;
 const changes: [number, number][] = [];
@@ -104,4 +105,39 @@ test('bars take their colouring from the list they are drawn from; nudges show p
   expect(selected).toEqual([false, true, false, false]);
   fireEvent.press(screen.getByLabelText('Move the end 0.1 seconds later'));
   expect(changes).toEqual([[0.3, 0.6 + 100 / 60001]]);
+});
+
+describe('dragging the marks', () => {
+  const drag = (testId: string, dx: number) => dragPan(testId, line(dx, 0));
+
+  test.each([
+    // mark, distance on a 300-wide track, last selection reported (from 0.2..0.6)
+    ['trim-start-handle', 30, [0.3, 0.6]],
+    ['trim-start-handle', 200, [0.58, 0.6]], // stops 0.02 before the end
+    ['trim-start-handle', -500, [0, 0.6]], // stops at the track's edge
+    ['trim-end-handle', -30, [0.2, 0.5]],
+    ['trim-end-handle', -200, [0.2, 0.22]], // stops 0.02 after the start
+    ['trim-end-handle', 500, [0.2, 1]],
+  ] as const)('%s dragged %d reports %p, grabbed and let go once', async (mark, dx, last) => {
+    renderEditor(10000);
+    await drag(mark, dx);
+    expect(changes.at(-1)!.map((v) => Number(v.toFixed(6)))).toEqual(last);
+    expect(drags).toEqual([true, false]);
+  });
+
+  test('a dropped playhead plays from where it was let go', async () => {
+    renderEditor(10000, [0.2, 0.6]);
+    await drag('trim-playhead', 120); // 0 + 120/300 = 0.4: inside the selection, to its end
+    await settle();
+    expect(played()).toEqual([{ call: 'seekTo', seconds: 4 }, { call: 'play' }]);
+    expect(drags).toEqual([true, false]);
+    expect(changes).toEqual([]);
+  });
+
+  test('a drag on a recording of unknown length reports moves but a drop plays nothing', async () => {
+    renderEditor(0, [0, 1]);
+    await drag('trim-playhead', 60);
+    await settle();
+    expect(played()).toEqual([]);
+  });
 });

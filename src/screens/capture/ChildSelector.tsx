@@ -1,13 +1,31 @@
 // Whose words these are: nothing with one child (it is chosen already), a row of avatars with
-// two or more, and with none a card to add the first child right here.
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+// two or more, and with none a card to add the first child right here. While the children are
+// read it says so, and a failed read says what failed: never the first-child card to a parent
+// whose children could not be read.
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Child } from '../../backend/records';
-import { cardSurface, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
-import { buildCaptureStyles, CaptureButton } from './captureParts';
+import {
+  cardSurface,
+  fontSize,
+  fontWeight,
+  spacing,
+  useTheme,
+  useThemedStyles,
+  type Palette,
+} from '../../theme';
+import { Button } from '../../widgets/Button';
+import { LoadFailed, Loading } from '../../widgets/QueryState';
+import { TextField } from '../../widgets/TextField';
+import { buildCaptureStyles } from './captureParts';
 
 type Props = {
-  rows: readonly Child[];
+  /** The children as read; undefined while nothing has been read yet. */
+  rows: readonly Child[] | undefined;
+  /** The last read failed (the rows, if any, are from before). */
+  failure: unknown;
+  retrying: boolean;
+  onRetry: () => void;
   avatarUrls: Readonly<Record<string, string>>;
   chosen: string | null;
   onChoose: (id: string) => void;
@@ -21,6 +39,25 @@ type Props = {
 const AVATAR = 52;
 
 export function ChildSelector(props: Props) {
+  const failed = props.failure ? (
+    <LoadFailed
+      title="Could not load your children"
+      error={props.failure}
+      onRetry={props.onRetry}
+      retrying={props.retrying}
+      inline={props.rows !== undefined}
+    />
+  ) : null;
+  if (props.rows === undefined) return failed ?? <Loading label="Loading your children" />;
+  return (
+    <>
+      {failed}
+      <Choices {...props} rows={props.rows} />
+    </>
+  );
+}
+
+function Choices(props: Props & { rows: readonly Child[] }) {
   const { colors } = useTheme();
   const styles = useThemedStyles(buildStyles);
   const children = props.rows;
@@ -31,21 +68,15 @@ export function ChildSelector(props: Props) {
         <Text style={styles.label}>Whose words are these?</Text>
         <View style={styles.card}>
           <Text style={styles.hint}>Add your first child to save this memory.</Text>
-          <TextInput
-            style={styles.input}
+          <TextField
             value={props.newChildName}
             onChangeText={props.onNewChildName}
             placeholder="Child's name, e.g. Mia"
-            placeholderTextColor={colors.textMuted}
             accessibilityLabel="Child's name"
             onFocus={props.onFocus}
             onSubmitEditing={props.onAdd}
           />
-          <CaptureButton
-            label={props.adding ? 'Adding…' : 'Add child'}
-            onPress={props.onAdd}
-            disabled={props.adding}
-          />
+          <Button label="Add child" busy={props.adding} busyLabel="Adding…" onPress={props.onAdd} />
         </View>
       </View>
     );
@@ -114,9 +145,9 @@ function buildStyles(c: Palette) {
         justifyContent: 'center',
         overflow: 'hidden',
       },
-      initial: { color: c.charcoal, fontSize: 22, fontWeight: '800' },
-      name: { color: c.text, fontSize: 13, maxWidth: AVATAR + 24 },
-      nameChosen: { fontWeight: '800' },
+      initial: { color: c.charcoal, fontSize: fontSize.headline, fontWeight: fontWeight.heavy },
+      name: { color: c.text, fontSize: fontSize.small, maxWidth: AVATAR + 24 },
+      nameChosen: { fontWeight: fontWeight.heavy },
     }),
   };
 }

@@ -5,19 +5,11 @@ import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { syncGuestShare } from '../../account/familyShare';
-import {
-  downsample,
-  downsampleTimed,
-  formatMs,
-  normalizeMeter,
-  WAVEFORM_BARS,
-  type MeterSample,
-} from '../../audio/levels';
-import { getSignedUrls, uploadAudioMemory } from '../../audio/storage';
+import { downsample, formatMs } from '../../audio/levels';
 import { useAuth } from '../../backend/auth';
-import { getBackendClient } from '../../backend/client';
-import type { Child } from '../../backend/records';
+import { useAddChild } from '../../children/mutations';
+import { useAvatarUrls, useChildren } from '../../children/queries';
+import { friendlyError } from '../../backend/friendlyError';
 import { showAlert } from '../../platform/alert';
 import { createPlayer, setAudioSession } from '../../platform/player';
 import type { PlayerStatus } from '../../platform/playerTypes';
@@ -27,31 +19,28 @@ import {
   clearPendingRecording,
   getLastRecordedChild,
   getPendingRecording,
-  setLastRecordedChild,
   setPendingRecording,
 } from '../../prefs';
-import { spacing, useThemedStyles, type Palette } from '../../theme';
+import { fontSize, fontWeight, spacing, useThemedStyles, type Palette } from '../../theme';
+import { Button } from '../../widgets/Button';
 import { TrimEditor } from '../../widgets/TrimEditor';
+import { useLeaveGuard } from '../../widgets/useLeaveGuard';
+import { shownPhase, type CapturePhase } from './captureMachine';
 import {
   buildCaptureStyles,
-  CaptureButton,
   CaptureFrame,
-  failureMessage,
   MomentFields,
   oneParam,
   TrimHeading,
   useGoBack,
-  useLeaveGuard,
   useScrollToFields,
 } from './captureParts';
 import { ChildSelector } from './ChildSelector';
 import { deviceWords } from '../../platform/deviceWords';
-import { showToast } from '../../platform/toast';
-
-export type RecordPhase = 'starting' | 'idle' | 'recording' | 'trim' | 'saving';
+import { useCaptureMachine } from './useCaptureMachine';
+import { useCaptureSave } from './useCaptureSave';
 
 const LONG_RECORDING_MS = 150000;
-const DURATION_SLACK_MS = 250;
 const LIVE_BARS = 48;
 export const UNLOADABLE = 'This recording could not be loaded. Record it again.';
 
@@ -89,69 +78,38 @@ export function RecordScreen() {
 
   const [recorder] = useState<Recorder>(() => recorderModule.createRecorder());
   const [player] = useState(() => createPlayer());
+  const machine = useCaptureMachine('record', routeChildId);
+  const { state, send, current } = machine;
+  const children = useChildren('oldestFirst');
+  const avatarUrls = useAvatarUrls(children.data);
+  const addChild = useAddChild();
 
-  const [phase, setPhaseState] = useState<RecordPhase>('starting');
-  const [paused, setPaused] = useState(false);
-  const [localFile, setLocalFile] = useState<string | null>(null);
-  const [duration, setDuration] = useState(0);
-  const [trim, setTrim] = useState<[number, number]>([0, 1]);
-  const [label, setLabel] = useState('');
-  const [context, setContext] = useState('');
-  const [dragging, setDragging] = useState(false);
-  const [micRefused, setMicRefused] = useState(false);
-  const [storedPath, setStoredPath] = useState<string | null>(null);
-  const [savedCount, setSavedCount] = useState(0);
-  const [children, setChildren] = useState<Child[]>([]);
-  const [avatarUrls, setAvatarUrls] = useState<Record<string, string>>({});
-  const [chosenChild, setChosenChildState] = useState<string | null>(routeChildId);
   const [newChildName, setNewChildName] = useState('');
-  const [addingChild, setAddingChild] = useState(false);
-  const [samples, setSamples] = useState<MeterSample[]>([]);
-  const [recordedMs, setRecordedMs] = useState(0);
+  const [dragging, setDragging] = useState(false);
   const [playerStatus, setPlayerStatus] = useState<PlayerStatus>(() => player.getStatus());
   const [unloadable, setUnloadable] = useState(false);
-
-  // Read by callbacks that outlive a render (status listeners, awaited steps).
-  const childrenVersion = useRef(0);
-  const live = useRef({ phase, paused, chosenChild, localFile, mounted: true });
-  const setPhase = (next: RecordPhase) => {
-    live.current.phase = next;
-    setPhaseState(next);
-  };
-  const setChosenChild = (id: string | null) => {
-    live.current.chosenChild = id;
-    setChosenChildState(id);
-  };
-  const busy = useRef({ starting: false, stopping: false, saving: false, adding: false });
-  const lastRecordedMs = useRef(0);
   const scroll = useRef<ScrollView>(null);
   const scrollToFields = useScrollToFields(scroll);
 
-  useEffect(() => {
-    const state = live.current;
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
+  useEffect(
+    () => () => {
       recorder.release();
       player.release();
-    };
-  }, [recorder, player]);
+    },
+    [recorder, player],
+  );
 
   // Levels and the running time.
   useEffect(
     () =>
       recorder.onStatus((status) => {
-        const t = status.durationMillis || 0;
-        if (live.current.phase !== 'recording') return;
-        setRecordedMs(t);
-        if (t > lastRecordedMs.current) lastRecordedMs.current = t;
-        if (live.current.paused || typeof status.metering !== 'number') return;
-        const v = normalizeMeter(status.metering);
-        setSamples((list) =>
-          list.length > 0 && list[list.length - 1].t === t ? list : [...list, { t, v }],
-        );
+        send({
+          type: 'status',
+          t: status.durationMillis || 0,
+          level: typeof status.metering === 'number' ? status.metering : null,
+        });
       }),
-    [recorder],
+    [recorder, send],
   );
 
   // The player's length replaces a recorded one that is unknown or clearly off.
@@ -159,32 +117,27 @@ export function RecordScreen() {
     () =>
       player.onStatus((status) => {
         setPlayerStatus(status);
-        if (live.current.phase !== 'trim' || !status.isLoaded || !(status.duration > 0)) return;
-        const d = Math.round(status.duration * 1000);
-        setDuration((known) =>
-          known === 0 || Math.abs(d - known) > DURATION_SLACK_MS ? d : known,
-        );
+        if (status.isLoaded) send({ type: 'playerLength', ms: status.duration * 1000 });
       }),
-    [player],
+    [player, send],
   );
 
   const loadIntoPlayer = useCallback(
     async (uri: string) => {
       setUnloadable(false);
       const playable = await recorderModule.playableUri(uri).catch(() => null);
-      if (!live.current.mounted) return;
+      if (!current()) return;
       if (playable === null) {
         setUnloadable(true);
         return;
       }
       player.replace(playable);
     },
-    [player],
+    [player, current],
   );
 
+  /** Readies the recorder and records; the flow is in `preparing` already. */
   const startRecording = useCallback(async () => {
-    if (busy.current.starting) return;
-    busy.current.starting = true;
     try {
       await setAudioSession({
         allowsRecording: true,
@@ -194,72 +147,53 @@ export function RecordScreen() {
       await recorder.prepare();
       // A screen left while the microphone was being readied records nothing, and lets the
       // microphone go again.
-      if (!live.current.mounted) {
+      if (!current()) {
         recorder.release();
         return;
       }
       recorder.record();
     } catch (failure) {
-      busy.current.starting = false;
-      if (!live.current.mounted) return;
-      showAlert('Error', failureMessage(failure));
-      // A re-record that could not start keeps the recording it was to replace.
-      setPhase(live.current.localFile ? 'trim' : 'idle');
+      if (send({ type: 'startFailed' })) showAlert('Error', friendlyError(failure));
       return;
     }
-    busy.current.starting = false;
-    // Only now is the earlier recording let go.
-    lastRecordedMs.current = 0;
-    setSamples([]);
-    setPaused(false);
-    live.current.paused = false;
-    setDuration(0);
-    setRecordedMs(0);
-    setLocalFile(null);
-    live.current.localFile = null;
-    setStoredPath(null);
+    if (!send({ type: 'started' })) return;
     setUnloadable(false);
-    setPhase('recording');
     const uri = recorder.uri;
     if (uri) {
       void setPendingRecording({
         uri,
-        childId: live.current.chosenChild ?? routeChildId,
+        childId: current()?.chosenChild ?? routeChildId,
         startedAt: new Date().toISOString(),
       }).catch(() => {});
     }
-  }, [recorder, routeChildId]);
+  }, [recorder, routeChildId, send, current]);
 
   const openPending = useCallback(
     (pending: { uri: string; childId: string | null }) => {
-      setLocalFile(pending.uri);
-      live.current.localFile = pending.uri;
-      if (pending.childId && live.current.chosenChild === null) setChosenChild(pending.childId);
-      setTrim([0, 1]);
-      setDuration(0);
-      setPhase('trim');
-      void loadIntoPlayer(pending.uri);
+      if (send({ type: 'recover', uri: pending.uri, childId: pending.childId })) {
+        void loadIntoPlayer(pending.uri);
+      }
     },
-    [loadIntoPlayer],
+    [send, loadIntoPlayer],
   );
 
   const askAndStart = useCallback(async () => {
+    if (!send({ type: 'askPermission' })) return;
     const granted = await recorderModule.requestPermission().catch(() => false);
-    if (!live.current.mounted) return;
     if (!granted) {
-      setMicRefused(true);
-      setPhase('idle');
-      showAlert('Microphone needed', 'Allow microphone access to record memories.');
+      if (send({ type: 'permissionRefused' })) {
+        showAlert('Microphone needed', 'Allow microphone access to record memories.');
+      }
       return;
     }
-    await startRecording();
-  }, [startRecording]);
+    if (send({ type: 'permissionGranted' })) await startRecording();
+  }, [send, startRecording]);
 
   // First show: the permission (or the recovered recording) beside the children.
   useEffect(() => {
     void (async () => {
       const pending = await getPendingRecording().catch(() => null);
-      if (!live.current.mounted) return;
+      if (!current()) return;
       if (recover) {
         if (!pending) goBack();
         else openPending(pending);
@@ -267,7 +201,7 @@ export function RecordScreen() {
       }
       if (pending) {
         // An unsaved recording is never replaced without asking.
-        setPhase('idle');
+        send({ type: 'pendingFound' });
         showAlert(
           'Unsaved recording',
           'A recording from earlier has not been saved yet. Open it to trim and save it, or discard it to record a new one.',
@@ -291,208 +225,120 @@ export function RecordScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Without a child from the route: the last one recorded for, else the only one.
+  const rows = children.data;
   useEffect(() => {
-    let current = true;
-    // A child added inline while this read is on its way is newer than its answer.
-    const version = childrenVersion.current;
-    void (async () => {
-      const { data } = await getBackendClient()
-        .from('children')
-        .select('*')
-        .order('position', { ascending: true, nullsFirst: false })
-        .order('created_at', { ascending: true });
-      if (!current || !data || version !== childrenVersion.current) return;
-      const rows = data as Child[];
-      setChildren(rows);
-      const paths = rows.map((c) => c.avatar_url).filter((p): p is string => !!p);
-      if (paths.length > 0) {
-        const urls = await getSignedUrls(paths);
-        if (!current) return;
-        const byChild: Record<string, string> = {};
-        for (const c of rows)
-          if (c.avatar_url && urls[c.avatar_url]) byChild[c.id] = urls[c.avatar_url];
-        setAvatarUrls(byChild);
-      }
-      if (routeChildId) return;
-      const last = await getLastRecordedChild().catch(() => null);
-      if (!current || live.current.chosenChild !== null) return;
-      if (last && rows.some((c) => c.id === last)) setChosenChild(last);
-      else if (rows.length === 1) setChosenChild(rows[0].id);
-    })().catch(() => {});
+    if (!rows || routeChildId) return;
+    let live = true;
+    void getLastRecordedChild()
+      .catch(() => null)
+      .then((last) => {
+        if (!live) return;
+        if (last && rows.some((c) => c.id === last)) send({ type: 'childSuggested', id: last });
+        else if (rows.length === 1) send({ type: 'childSuggested', id: rows[0].id });
+      });
     return () => {
-      current = false;
+      live = false;
     };
-  }, [routeChildId]);
+  }, [rows, routeChildId, send]);
 
   const pauseRecording = () => {
-    recorder.pause();
-    live.current.paused = true;
-    setPaused(true);
+    if (send({ type: 'pause' })) recorder.pause();
   };
 
   const resumeRecording = () => {
-    recorder.record();
-    live.current.paused = false;
-    setPaused(false);
+    if (send({ type: 'resume' })) recorder.record();
   };
 
   const stopRecording = async () => {
-    if (busy.current.stopping || live.current.phase !== 'recording') return;
-    busy.current.stopping = true;
     // The recorder forgets its time once stopped: take it first.
-    const before = Math.max(recorder.getStatus().durationMillis || 0, lastRecordedMs.current);
+    send({ type: 'status', t: recorder.getStatus().durationMillis || 0, level: null });
+    if (!send({ type: 'stop' })) return;
     try {
       await recorder.stop();
     } catch {
       // What was recorded up to here is still looked for below.
     }
-    busy.current.stopping = false;
-    if (!live.current.mounted) return;
-    setPaused(false);
-    live.current.paused = false;
+    if (!current()) return;
     void setAudioSession({
       allowsRecording: false,
       playsInSilentMode: true,
       staysActiveInBackground: false,
     }).catch(() => {});
-    const uri = recorder.uri;
-    if (!uri) {
-      showAlert('Error', 'Recording failed, no audio captured.');
-      setPhase('idle');
-      return;
-    }
-    setLocalFile(uri);
-    live.current.localFile = uri;
-    setDuration(before);
-    setTrim([0, 1]);
-    setPhase('trim');
-    void loadIntoPlayer(uri);
+    const uri = recorder.uri ?? null;
+    if (!send({ type: 'stopped', uri })) return;
+    if (uri) void loadIntoPlayer(uri);
+    else showAlert('Error', 'Recording failed, no audio captured.');
   };
 
-  const reRecord = () => {
-    player.pause();
+  /** "● Start Recording", or "↺ Re-record" (the player lets the old recording go). */
+  const startAgain = () => {
+    const from = current()?.phase;
+    if (!send({ type: 'start' })) return;
+    if (from === 'trim') player.pause();
     void startRecording();
   };
-
-  const waveform = useMemo(
-    () => downsampleTimed(samples, WAVEFORM_BARS, duration),
-    // Recomputed when the phase or the length changes, not on every level sample.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [phase, duration],
-  );
 
   const liveBars = useMemo(
     () =>
       downsample(
-        samples.slice(-LIVE_BARS).map((s) => s.v),
+        state.samples.slice(-LIVE_BARS).map((s) => s.v),
         LIVE_BARS,
       ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [recordedMs],
+    [state.samples],
   );
 
-  const handleSave = async (addAnother: boolean) => {
-    if (busy.current.saving) return;
-    if (!session || !localFile || !(duration > 0)) return;
-    if (!chosenChild) {
-      showAlert('Whose words are these?', 'Pick a child before saving.');
-      return;
-    }
-    const content = label.trim();
-    if (content === '') {
-      showAlert('Label required', 'Type the word or phrase they said.');
-      return;
-    }
-    busy.current.saving = true;
-    setPhase('saving');
-    const result = await uploadAudioMemory({
-      userId: session.user.id,
-      childId: chosenChild,
-      localUri: localFile,
-      content,
-      note: context.trim() === '' ? null : context.trim(),
-      ...(storedPath ? { existingPath: storedPath } : {}),
-      fileExt: 'm4a',
-      contentType: 'audio/mp4',
-      meta: {
-        duration_ms: duration,
-        trim_start_ms: Math.round(trim[0] * duration),
-        trim_end_ms: Math.round(trim[1] * duration),
-        waveform: downsampleTimed(samples, WAVEFORM_BARS, duration),
-      },
-    });
-    busy.current.saving = false;
-    if (!live.current.mounted) return;
-    if (result.error !== null) {
-      showAlert('Error', result.error);
-      setPhase('trim');
-      return;
-    }
-    void setLastRecordedChild(chosenChild).catch(() => {});
-    void syncGuestShare().catch(() => {});
-    showToast('Memory saved');
-    if (addAnother) {
-      setStoredPath(result.path);
-      setSavedCount((n) => n + 1);
-      setLabel('');
-      setContext('');
-      setPhase('trim');
-      return;
-    }
-    void clearPendingRecording().catch(() => {});
-    setTimeout(goBack, 0);
-  };
+  const handleSave = useCaptureSave(machine, goBack);
 
-  const handleAddFirstChild = async () => {
-    if (!session || busy.current.adding) return;
+  const handleAddFirstChild = () => {
+    if (!session || addChild.isPending) return;
     const name = newChildName.trim();
     if (name === '') {
       showAlert('Name required', "Enter the child's name.");
       return;
     }
-    busy.current.adding = true;
-    setAddingChild(true);
-    const { data, error } = await getBackendClient()
-      .from('children')
-      .insert({ user_id: session.user.id, name })
-      .select()
-      .maybeSingle();
-    busy.current.adding = false;
-    if (!live.current.mounted) return;
-    setAddingChild(false);
-    if (error || !data) {
-      showAlert('Error', error?.message || 'Could not add the child.');
-      return;
-    }
-    const row = data as Child;
-    childrenVersion.current += 1;
-    setChildren([row]);
-    setChosenChild(row.id);
-    setNewChildName('');
+    addChild.mutate(
+      { userId: session.user.id, input: { name, birthdate: null, photoUri: null } },
+      {
+        onSuccess: (child) => {
+          send({ type: 'childChosen', id: child.id });
+          setNewChildName('');
+        },
+        onError: (failure) =>
+          showAlert('Error', friendlyError(failure) || 'Could not add the child.'),
+      },
+    );
   };
 
-  useLeaveGuard(phase === 'recording' || phase === 'trim', () => ({
-    ...leaveQuestion(savedCount),
-    onLeave: () => {
-      void recorder.stop().catch(() => {});
-      try {
-        player.pause();
-      } catch {
-        // Leaving matters more than a player that cannot pause.
-      }
-      void clearPendingRecording().catch(() => {});
-    },
-  }));
+  const phase = shownPhase(state);
+  const saving = state.phase === 'saving' || state.phase === 'saved';
+  // A recording on screen would be lost by leaving; a save under way holds leaving until it ends.
+  useLeaveGuard(LOSABLE.includes(phase), () =>
+    state.phase === 'saving'
+      ? null
+      : {
+          ...leaveQuestion(state.savedCount),
+          onLeave: () => {
+            void recorder.stop().catch(() => {});
+            try {
+              player.pause();
+            } catch {
+              // Leaving matters more than a player that cannot pause.
+            }
+            void clearPendingRecording().catch(() => {});
+          },
+        },
+  );
 
   const title = routeName ? `Record - ${routeName}` : 'Record';
-  const trimming = phase === 'trim' || phase === 'saving';
-  const saving = phase === 'saving';
-  const canSave = !saving && duration > 0;
+  const trimming = phase === 'trim' || phase === 'saving' || phase === 'saved';
+  const paused = phase === 'paused';
+  const canSave = state.phase === 'trim' && state.duration > 0;
 
   return (
     <CaptureFrame
       title={title}
-      swipeBack={phase === 'idle' || phase === 'starting'}
+      swipeBack={phase === 'idle' || phase === 'starting' || phase === 'permission'}
       saving={saving}
       dragging={dragging}
       scrollRef={scroll}
@@ -500,22 +346,22 @@ export function RecordScreen() {
       {phase === 'idle' ? (
         <View style={styles.centre}>
           <Text style={styles.hint}>
-            {micRefused
+            {state.micRefused
               ? deviceWords.micRefused
               : 'Record your child speaking. You can trim out the exact word or phrase afterwards.'}
           </Text>
-          <CaptureButton label="● Start Recording" onPress={() => void startRecording()} />
+          <Button label="● Start Recording" onPress={startAgain} />
         </View>
       ) : null}
 
-      {phase === 'recording' ? (
+      {phase === 'recording' || paused || phase === 'stopping' ? (
         <View style={styles.centre}>
           <Text
             style={[styles.clock, paused ? styles.faint : null]}
-            accessibilityLabel={`Recorded ${formatMs(recordedMs)}`}
+            accessibilityLabel={`Recorded ${formatMs(state.recordedMs)}`}
             testID="record-clock"
           >
-            {formatMs(recordedMs)}
+            {formatMs(state.recordedMs)}
           </Text>
           <View style={styles.liveRow} testID="live-levels">
             {liveBars.map((v, i) => (
@@ -529,16 +375,16 @@ export function RecordScreen() {
               />
             ))}
           </View>
-          {recordedMs > LONG_RECORDING_MS ? (
+          {state.recordedMs > LONG_RECORDING_MS ? (
             <Text style={styles.hint}>Still recording? Long recordings are harder to trim.</Text>
           ) : null}
           <View style={styles.controls}>
             {paused ? (
-              <CaptureButton label="● Resume" kind="outline" onPress={resumeRecording} />
+              <Button label="● Resume" variant="secondary" onPress={resumeRecording} />
             ) : (
-              <CaptureButton label="❙❙ Pause" kind="outline" onPress={pauseRecording} />
+              <Button label="❙❙ Pause" variant="secondary" onPress={pauseRecording} />
             )}
-            <CaptureButton label="■ Stop" onPress={() => void stopRecording()} />
+            <Button label="■ Stop" onPress={() => void stopRecording()} />
           </View>
         </View>
       ) : null}
@@ -546,14 +392,14 @@ export function RecordScreen() {
       {trimming ? (
         <>
           <TrimHeading />
-          {duration > 0 ? (
+          {state.duration > 0 ? (
             <TrimEditor
               player={player}
-              durationMs={duration}
-              waveform={waveform}
-              trimStart={trim[0]}
-              trimEnd={trim[1]}
-              onTrimChange={(s, e) => setTrim([s, e])}
+              durationMs={state.duration}
+              waveform={state.waveform}
+              trimStart={state.trim[0]}
+              trimEnd={state.trim[1]}
+              onTrimChange={(start, end) => send({ type: 'trimChanged', start, end })}
               onDraggingChange={setDragging}
             />
           ) : (
@@ -561,36 +407,48 @@ export function RecordScreen() {
               {unloadable || playerStatus.error ? UNLOADABLE : 'Loading audio…'}
             </Text>
           )}
-          <CaptureButton label="↺ Re-record" kind="outline" onPress={reRecord} disabled={saving} />
-          {savedCount > 0 ? <Text style={styles.saved}>{savedMomentsText(savedCount)}</Text> : null}
+          <Button
+            label="↺ Re-record"
+            variant="secondary"
+            onPress={startAgain}
+            disabled={state.phase !== 'trim'}
+          />
+          {state.savedCount > 0 ? (
+            <Text style={styles.saved}>{savedMomentsText(state.savedCount)}</Text>
+          ) : null}
           <ChildSelector
-            rows={children}
+            rows={children.data}
+            failure={children.error}
+            retrying={children.isFetching}
+            onRetry={() => void children.refetch()}
             avatarUrls={avatarUrls}
-            chosen={chosenChild}
-            onChoose={setChosenChild}
+            chosen={state.chosenChild}
+            onChoose={(id) => send({ type: 'childChosen', id })}
             newChildName={newChildName}
             onNewChildName={setNewChildName}
-            adding={addingChild}
-            onAdd={() => void handleAddFirstChild()}
+            adding={addChild.isPending}
+            onAdd={handleAddFirstChild}
             onFocus={scrollToFields}
           />
           <MomentFields
-            label={label}
-            onLabel={setLabel}
-            context={context}
-            onContext={setContext}
+            label={state.label}
+            onLabel={(text) => send({ type: 'labelChanged', text })}
+            context={state.context}
+            onContext={(text) => send({ type: 'contextChanged', text })}
             contextPlaceholder="e.g. asking for spaghetti at dinner"
             onFocus={scrollToFields}
           />
-          <CaptureButton
-            label={saving ? 'Uploading…' : 'Save memory'}
-            onPress={() => void handleSave(false)}
+          <Button
+            label="Save memory"
+            busy={saving}
+            busyLabel="Uploading…"
+            onPress={() => handleSave(false)}
             disabled={!canSave}
           />
-          <CaptureButton
+          <Button
             label="Save & add another moment"
-            kind="outline"
-            onPress={() => void handleSave(true)}
+            variant="secondary"
+            onPress={() => handleSave(true)}
             disabled={!canSave}
           />
         </>
@@ -599,18 +457,31 @@ export function RecordScreen() {
   );
 }
 
+/** The phases in which leaving would lose a recording (or, while saving, is held). */
+const LOSABLE: readonly CapturePhase[] = ['recording', 'paused', 'stopping', 'trim', 'saving'];
+
 function buildStyles(c: Palette) {
   return {
     ...buildCaptureStyles(c),
     ...StyleSheet.create({
-      clock: { color: c.text, fontSize: 56, fontWeight: '800', fontVariant: ['tabular-nums'] },
+      clock: {
+        color: c.text,
+        fontSize: fontSize.hero,
+        fontWeight: fontWeight.heavy,
+        fontVariant: ['tabular-nums'],
+      },
       // Paused: dimmed, yet still readable against the background.
       faint: { color: c.textMuted },
       liveRow: { height: 70, flexDirection: 'row', alignItems: 'center', gap: 2 },
       liveBar: { width: 4, borderRadius: 2, backgroundColor: c.text },
       liveBarPaused: { backgroundColor: c.textFaint },
       controls: { flexDirection: 'row', gap: spacing.md, justifyContent: 'center' },
-      saved: { color: c.text, fontSize: 15, fontWeight: '700', textAlign: 'center' },
+      saved: {
+        color: c.text,
+        fontSize: fontSize.body,
+        fontWeight: fontWeight.bold,
+        textAlign: 'center',
+      },
     }),
   };
 }

@@ -3,7 +3,16 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Child } from '../../backend/records';
-import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  cardSurface,
+  fontSize,
+  fontWeight,
+  type Palette,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ageLabel } from './ageLabel';
 
@@ -115,8 +124,8 @@ const makeStyles = (c: Palette) =>
     },
     rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.md },
     rowText: { flex: 1, gap: 2 },
-    name: { color: c.text, fontSize: 17, fontWeight: '800' },
-    age: { color: c.textMuted, fontSize: 14 },
+    name: { color: c.text, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
+    age: { color: c.textMuted, fontSize: fontSize.label },
     edit: {
       width: 40,
       height: 40,

@@ -1,45 +1,52 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Stack, useFocusEffect, useNavigation, useRouter, type Href } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Stack, useNavigation, useRouter, type Href } from 'expo-router';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+// The lists come from the gesture library, so that the cards and the reorder handles can hold
+// them still from a finger's first touch.
+import { FlatList, ScrollView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '../../backend/auth';
-import { getBackendClient } from '../../backend/client';
+import { useScreenFocused } from '../../backend/query';
 import type { Child } from '../../backend/records';
+import { useReorderChildren } from '../../children/mutations';
+import { useAvatarUrls, useChildren } from '../../children/queries';
 import { showAlert } from '../../platform/alert';
 import { files } from '../../platform/files';
 import {
   addOnThisDayDismissed,
   addOnThisDayDismissedMany,
   clearPendingRecording,
-  getChildrenView,
-  getOnThisDayNotify,
   getPendingRecording,
-  getShowAge,
-  setChildrenView,
-  type ChildrenView,
 } from '../../prefs';
+import { usePreferences, useSetPreference } from '../../prefs/usePreferences';
 import { toDateString } from '../../reminders/dates';
 import type { OnThisDayHit } from '../../reminders/onThisDay';
+import { onThisDayKeys, replanReminders, useOnThisDayHits } from '../../reminders/onThisDayQuery';
 import {
-  honeyButtonText,
+  fontSize,
+  fontWeight,
+  type Palette,
   radius,
   shadow,
   spacing,
   useTheme,
   useThemedStyles,
-  type Palette,
 } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { OnThisDayCard } from '../../widgets/OnThisDayCard';
 import { NotificationPromptCard } from './NotificationPromptCard';
+import { Button } from '../../widgets/Button';
 import { ReorderList } from '../../widgets/ReorderList';
+import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { ChildCard, ChildRow } from './ChildItems';
-import { avatarUrlsOf, readChildren, replanReminders, visibleHits } from './homeData';
 
 const todayText = () => toDateString(new Date());
+const NO_CHILDREN: Child[] = [];
+const NO_HITS: OnThisDayHit[] = [];
 
 /**
  * Home: the user's children (a list or a two-column grid), the on-this-day cards above them, and
@@ -61,58 +68,42 @@ export function ChildrenListScreen() {
   const { session } = useAuth();
   const userId = session?.user.id ?? null;
 
-  const [children, setChildren] = useState<Child[]>([]);
-  const [avatarUrls, setAvatarUrls] = useState<Record<string, string>>({});
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [hits, setHits] = useState<OnThisDayHit[]>([]);
-  const [onThisDay, setOnThisDay] = useState(true);
+  const focused = useScreenFocused();
+  const childrenQuery = useChildren('newestFirst');
+  const children = childrenQuery.data ?? NO_CHILDREN;
+  const avatarUrls = useAvatarUrls(childrenQuery.data);
+  const hitsQuery = useOnThisDayHits(childrenQuery.data);
+  const hits = hitsQuery.data ?? NO_HITS;
+  const prefs = usePreferences();
+  const setPreference = useSetPreference();
+  const reorder = useReorderChildren();
+  const queries = useQueryClient();
   const [cardTouched, setCardTouched] = useState(false);
-  const [showAge, setShowAge] = useState(true);
-  const [view, setView] = useState<ChildrenView>('list');
-  const [reordering, setReordering] = useState(false);
+  const [reorderAsked, setReordering] = useState(false);
   const [dragging, setDragging] = useState(false);
-  // The day the age labels count to, taken at each load, so the rows keep their props between
-  // loads and are not drawn again.
-  const [today, setToday] = useState(() => new Date());
+  const childrenList = useRef<{ getScrollRef?(): unknown } | null>(null);
+  // What the cards hold still is the list's scroll view (which carries the gesture relation), not
+  // the list itself.
+  const [childrenScroll] = useState(() => ({
+    get current() {
+      return childrenList.current?.getScrollRef?.() ?? null;
+    },
+  }));
+  const reorderScroll = useRef(null);
+  // Reordering needs at least two children; with fewer, the mode ends.
+  const reordering = reorderAsked && children.length > 1;
+  if (reorderAsked && children.length < 2) setReordering(false);
+  // The day the age labels count to, taken at each read, so the rows keep their props between
+  // reads and are not drawn again.
+  const readAt = childrenQuery.dataUpdatedAt;
+  const today = useMemo(() => new Date(readAt), [readAt]);
+
+  // Each read of the children plans the on-this-day notifications and the weekly reminder anew.
+  useEffect(() => {
+    if (childrenQuery.data) replanReminders(childrenQuery.data);
+  }, [childrenQuery.data, readAt]);
 
   const recoveryAsked = useRef(false);
-  const loadSeq = useRef(0);
-  const appliedSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    // A later load that has already answered is newer than this one.
-    const current = () => seq > appliedSeq.current;
-    setLoading(true);
-    try {
-      const client = getBackendClient();
-      let rows: Child[];
-      try {
-        rows = await readChildren(client);
-      } catch {
-        if (current()) setLoadFailed(true);
-        return;
-      }
-      if (!current()) return;
-      appliedSeq.current = seq;
-      setLoadFailed(false);
-      setToday(new Date());
-      setChildren(rows);
-      // Reordering needs at least two children; with fewer, the mode ends.
-      if (rows.length < 2) setReordering(false);
-      const [urls, shown] = await Promise.all([
-        avatarUrlsOf(rows, { client }).catch(() => ({})),
-        visibleHits(rows, { client }).catch(() => []),
-      ]);
-      if (appliedSeq.current !== seq) return;
-      setAvatarUrls(urls);
-      setHits(shown);
-      replanReminders(rows);
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, []);
 
   const checkRecovery = useCallback(async () => {
     // Taken at once, so a second check starting meanwhile (focus and a session event together)
@@ -157,35 +148,36 @@ export function ChildrenListScreen() {
     }
   }, [open]);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (!userId) return;
-      void load();
-      getShowAge().then(setShowAge, () => {});
-      getOnThisDayNotify().then(setOnThisDay, () => {});
-      getChildrenView().then(setView, () => {});
-      void checkRecovery();
-    }, [userId, load, checkRecovery]),
-  );
+  useEffect(() => {
+    if (userId && focused) void checkRecovery();
+  }, [userId, focused, checkRecovery]);
 
+  const view = prefs.childrenView;
   const switchView = () => {
-    const next: ChildrenView = view === 'list' ? 'grid' : 'list';
-    setView(next);
-    setChildrenView(next).catch(() => {});
+    setPreference('childrenView', view === 'list' ? 'grid' : 'list').catch(() => {});
   };
 
-  const dismiss = useCallback((memoryId: string) => {
-    setHits((current) => current.filter((hit) => hit.memory.id !== memoryId));
-    addOnThisDayDismissed(todayText(), memoryId).catch(() => {});
-  }, []);
+  const hideHits = useCallback(
+    (hidden: (hit: OnThisDayHit) => boolean) =>
+      queries.setQueriesData<OnThisDayHit[]>({ queryKey: onThisDayKeys.all }, (current) =>
+        current?.filter((hit) => !hidden(hit)),
+      ),
+    [queries],
+  );
+
+  const dismiss = useCallback(
+    (memoryId: string) => {
+      hideHits((hit) => hit.memory.id === memoryId);
+      addOnThisDayDismissed(todayText(), memoryId).catch(() => {});
+    },
+    [hideHits],
+  );
 
   const dismissAll = useCallback(() => {
-    addOnThisDayDismissedMany(
-      todayText(),
-      hits.map((hit) => hit.memory.id),
-    ).catch(() => {});
-    setHits([]);
-  }, [hits]);
+    const ids = hits.map((hit) => hit.memory.id);
+    addOnThisDayDismissedMany(todayText(), ids).catch(() => {});
+    hideHits(() => true);
+  }, [hits, hideHits]);
 
   const openChild = useCallback(
     (child: Child) => open({ pathname: '/child/[id]', params: { id: child.id, name: child.name } }),
@@ -197,37 +189,31 @@ export function ChildrenListScreen() {
     [open],
   );
 
-  const showCards = onThisDay && hits.length > 0;
+  const showCards = prefs.onThisDayNotify && hits.length > 0;
 
-  const header = (
-    <>
-      {children.length > 0 ? <NotificationPromptCard /> : null}
-      {showCards ? (
-        <OnThisDayCard
-          hits={hits}
-          avatarUrls={avatarUrls}
-          showAge={showAge}
-          onDismiss={dismiss}
-          onDismissAll={dismissAll}
-          onTouchActive={setCardTouched}
-        />
-      ) : null}
-    </>
+  const cards = showCards ? (
+    <OnThisDayCard
+      hits={hits}
+      avatarUrls={avatarUrls}
+      showAge={prefs.showAge}
+      onDismiss={dismiss}
+      onDismissAll={dismissAll}
+      onTouchActive={setCardTouched}
+      scrollRef={childrenScroll}
+    />
+  ) : null;
+
+  // A failed read is never the welcome: it says what failed and offers to try again, above the
+  // children already shown.
+  const loadState = (
+    <QueryState
+      query={childrenQuery}
+      failedTitle="Could not load your children"
+      loadingLabel="Loading your children"
+    />
   );
-
-  let empty = null;
-  if (loadFailed) {
-    empty = (
-      <View style={styles.message}>
-        <Text style={styles.messageTitle}>Could not load your children</Text>
-        <Text style={styles.messageText}>Check your connection and try again.</Text>
-        <Pressable accessibilityRole="button" onPress={() => void load()} style={styles.retry}>
-          <Text style={styles.retryText}>Try again</Text>
-        </Pressable>
-      </View>
-    );
-  } else if (!loading) {
-    empty = (
+  const empty =
+    childrenQuery.isSuccess && !childrenQuery.isRefetchError ? (
       <View style={styles.message}>
         <Text style={styles.messageTitle} accessibilityRole="header">
           Welcome to Wordwren!
@@ -235,16 +221,21 @@ export function ChildrenListScreen() {
         <Text style={styles.messageText}>
           Add your child to start saving the words and phrases they say.
         </Text>
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          label="Add a child"
+          compact
           onPress={() => open('/child/new')}
-          style={styles.retry}
-        >
-          <Text style={styles.retryText}>Add a child</Text>
-        </Pressable>
+          style={styles.addFirst}
+        />
       </View>
-    );
-  }
+    ) : null;
+  const header = (
+    <>
+      {loadState}
+      {children.length > 0 ? <NotificationPromptCard /> : null}
+      {cards}
+    </>
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
@@ -316,26 +307,27 @@ export function ChildrenListScreen() {
         ) : null}
 
         {reordering && children.length > 1 ? (
-          <FlatList
-            data={[]}
-            renderItem={null}
+          // Scrolls only where the rows do not fit the window; a finger on a handle holds it.
+          <ScrollView
+            ref={reorderScroll}
             scrollEnabled={!dragging}
             contentContainerStyle={styles.listContent}
-            ListHeaderComponent={
-              <ReorderList
-                items={children}
-                avatarUrls={avatarUrls}
-                onChanged={setChildren}
-                onDraggingChange={setDragging}
-              />
-            }
-          />
+          >
+            <ReorderList
+              items={children}
+              avatarUrls={avatarUrls}
+              onChanged={reorder}
+              onDraggingChange={setDragging}
+              scrollRef={reorderScroll}
+            />
+          </ScrollView>
         ) : (
           <FlatList
+            ref={childrenList as never}
             key={view}
             testID="children-list"
             // Busy while the children are being read, so assistive technology can say so.
-            accessibilityState={{ busy: loading }}
+            accessibilityState={{ busy: childrenQuery.isFetching }}
             data={children}
             numColumns={view === 'grid' ? 2 : 1}
             keyExtractor={(child) => child.id}
@@ -409,8 +401,8 @@ const makeStyles = (c: Palette) =>
       paddingBottom: spacing.xs,
     },
     titles: { flex: 1 },
-    title: { color: c.text, fontSize: 26, fontWeight: '900' },
-    subtitle: { color: c.textMuted, fontSize: 14 },
+    title: { color: c.text, fontSize: fontSize.display, fontWeight: fontWeight.black },
+    subtitle: { color: c.textMuted, fontSize: fontSize.label },
     iconButton: {
       width: 44,
       height: 44,
@@ -426,28 +418,31 @@ const makeStyles = (c: Palette) =>
       paddingHorizontal: spacing.md,
       minHeight: 44,
     },
-    hint: { flex: 1, color: c.textMuted, fontSize: 14 },
+    hint: { flex: 1, color: c.textMuted, fontSize: fontSize.label },
     done: {
       paddingHorizontal: spacing.md,
       paddingVertical: spacing.sm,
       borderRadius: radius.pill,
       backgroundColor: c.honey,
     },
-    doneText: { color: c.charcoal, fontSize: 15, fontWeight: '800' },
+    doneText: { color: c.charcoal, fontSize: fontSize.body, fontWeight: fontWeight.heavy },
     listContent: { padding: spacing.md, gap: spacing.sm },
     listWithButtons: { paddingBottom: 120 },
     gridRow: { gap: spacing.sm },
     message: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xl },
-    messageTitle: { color: c.text, fontSize: 22, fontWeight: '800', textAlign: 'center' },
-    messageText: { color: c.textMuted, fontSize: 16, textAlign: 'center', maxWidth: 340 },
-    retry: {
-      marginTop: spacing.sm,
-      paddingHorizontal: spacing.lg,
-      paddingVertical: 12,
-      borderRadius: radius.pill,
-      backgroundColor: c.honey,
+    addFirst: { marginTop: spacing.sm, alignSelf: 'center' },
+    messageTitle: {
+      color: c.text,
+      fontSize: fontSize.headline,
+      fontWeight: fontWeight.heavy,
+      textAlign: 'center',
     },
-    retryText: honeyButtonText(c),
+    messageText: {
+      color: c.textMuted,
+      fontSize: fontSize.input,
+      textAlign: 'center',
+      maxWidth: 340,
+    },
     fabs: { position: 'absolute', left: 0, right: 0, bottom: 0 },
     fabRow: {
       flexDirection: 'row',
@@ -477,6 +472,6 @@ const makeStyles = (c: Palette) =>
       backgroundColor: c.honey,
       ...shadow.fab,
     },
-    fabRecordText: { color: c.charcoal, fontSize: 17, fontWeight: '800' },
+    fabRecordText: { color: c.charcoal, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
     pressed: { opacity: 0.75 },
   });

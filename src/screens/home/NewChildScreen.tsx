@@ -1,32 +1,30 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Stack, useNavigation, useRouter } from 'expo-router';
-import { usePreventRemove } from 'expo-router/react-navigation';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { syncGuestShare } from '../../account/familyShare';
 import { useAuth } from '../../backend/auth';
-import { getBackendClient } from '../../backend/client';
+import { friendlyError } from '../../backend/friendlyError';
+import { useAddChild } from '../../children/mutations';
 import { showAlert } from '../../platform/alert';
 import { DatePickerTrigger } from '../../platform/datePicker';
-import { files } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
-import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
 import {
-  honeyButtonText,
-  honeyButton,
+  fontSize,
+  fontWeight,
   type Palette,
   radius,
   spacing,
-  textFieldStyle,
   useTheme,
   useThemedStyles,
 } from '../../theme';
+import { Button } from '../../widgets/Button';
+import { TextField } from '../../widgets/TextField';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
-import { addChild } from './addChild';
+import { useLeaveGuard } from '../../widgets/useLeaveGuard';
 
 /** Adds a child: a name, and optionally a birth date and a photo. */
 export function NewChildScreen() {
@@ -42,28 +40,17 @@ export function NewChildScreen() {
   const [saving, setSaving] = useState(false);
   const [saved, setSaved] = useState(false);
   const savingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const add = useAddChild();
 
   const hasInput = name.trim() !== '' || birthdate !== null || photo !== null;
   const unsaved = hasInput && !saved && !saving;
 
   // While saving nothing may leave (the child is on its way in); with unsaved input, ask first.
-  usePreventRemove(unsaved || saving, ({ data }) => {
-    if (savingRef.current) return;
-    showAlert('Discard this child?', 'What you entered here will not be saved.', [
-      { text: 'Keep editing', style: 'cancel' },
-      { text: 'Discard', style: 'destructive', onPress: () => navigation.dispatch(data.action) },
-    ]);
-  });
-
-  // In the browser, closing or reloading the page would lose the form just the same.
-  useHoldPageUnload(unsaved || saving);
+  useLeaveGuard(unsaved || saving, () =>
+    savingRef.current
+      ? null
+      : { title: 'Discard this child?', message: 'What you entered here will not be saved.' },
+  );
 
   // After a save: close on the next turn, once `saved` lets the guard go, and only while this
   // screen is still the one in front (a late close must never take the home screen away).
@@ -84,7 +71,7 @@ export function NewChildScreen() {
         return;
       }
       const result = await imagePicker.pickImage({ aspect: [1, 1], quality: 0.6 });
-      if (!result.canceled && result.assets.length > 0 && mounted.current) {
+      if (!result.canceled && result.assets.length > 0) {
         setPhoto(result.assets[0].uri);
       }
     } catch (e) {
@@ -102,25 +89,18 @@ export function NewChildScreen() {
     if (!userId) return;
     savingRef.current = true;
     setSaving(true);
-    let outcome: Awaited<ReturnType<typeof addChild>>;
     try {
-      outcome = await addChild(
+      await add.mutateAsync({
         userId,
-        { name, birthdate: birthdate ? toDateString(birthdate) : null, photoUri: photo },
-        { client: getBackendClient(), files },
-      );
+        input: { name, birthdate: birthdate ? toDateString(birthdate) : null, photoUri: photo },
+      });
     } catch (e) {
-      outcome = { child: null, error: e instanceof Error ? e.message : 'Could not add the child.' };
-    }
-    savingRef.current = false;
-    if (!mounted.current) return;
-    if (outcome.error !== null) {
+      savingRef.current = false;
       setSaving(false);
-      showAlert('Error', outcome.error || 'Could not add the child.');
+      showAlert('Error', friendlyError(e) || 'Could not add the child.');
       return;
     }
-    // The family page lists every child.
-    syncGuestShare().catch(() => {});
+    savingRef.current = false;
     setSaving(false);
     setSaved(true);
   };
@@ -177,21 +157,17 @@ export function NewChildScreen() {
             </Pressable>
           </View>
 
-          <Text style={styles.label} nativeID="new-child-name">
-            Name
-          </Text>
-          <TextInput
-            value={name}
-            onChangeText={setName}
-            placeholder="e.g. Mia"
-            placeholderTextColor={colors.textMuted}
-            accessibilityLabel="Name"
-            aria-labelledby="new-child-name"
-            autoCapitalize="words"
-            returnKeyType="done"
-            onSubmitEditing={() => void handleSave()}
-            style={styles.input}
-          />
+          <View style={styles.nameField}>
+            <TextField
+              label="Name"
+              value={name}
+              onChangeText={setName}
+              placeholder="e.g. Mia"
+              autoCapitalize="words"
+              returnKeyType="done"
+              onSubmitEditing={() => void handleSave()}
+            />
+          </View>
 
           <Text style={styles.label}>Birthdate (optional)</Text>
           {birthdate ? (
@@ -222,15 +198,13 @@ export function NewChildScreen() {
             </DatePickerTrigger>
           )}
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
+          <Button
+            label="Save child"
+            busy={saving}
+            busyLabel="Saving…"
             onPress={() => void handleSave()}
-            style={[styles.save, saving && styles.saveBusy]}
-          >
-            <Text style={styles.saveText}>{saving ? 'Saving…' : 'Save child'}</Text>
-          </Pressable>
+            style={styles.save}
+          />
         </ContentWidth>
       </ScrollView>
     </KeyboardScreen>
@@ -255,9 +229,14 @@ const makeStyles = (c: Palette) =>
       overflow: 'hidden',
     },
     photo: { width: 112, height: 112 },
-    link: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
-    label: { color: c.text, fontSize: 15, fontWeight: '700', marginTop: spacing.sm },
-    input: textFieldStyle(c),
+    link: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
+    label: {
+      color: c.text,
+      fontSize: fontSize.body,
+      fontWeight: fontWeight.bold,
+      marginTop: spacing.sm,
+    },
+    nameField: { marginTop: spacing.sm },
     dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
     dateField: { flex: 1 },
     setDate: {
@@ -272,12 +251,7 @@ const makeStyles = (c: Palette) =>
       borderColor: c.border,
       backgroundColor: c.card,
     },
-    setDateText: { color: c.honeyText, fontSize: 16, fontWeight: '700' },
-    save: {
-      marginTop: spacing.lg,
-      ...honeyButton(c),
-    },
-    saveBusy: { opacity: 0.6 },
-    saveText: honeyButtonText(c),
+    setDateText: { color: c.honeyText, fontSize: fontSize.input, fontWeight: fontWeight.bold },
+    save: { marginTop: spacing.lg },
     close: { paddingHorizontal: spacing.sm },
   });

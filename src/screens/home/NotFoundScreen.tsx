@@ -1,7 +1,15 @@
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { honeyButtonText, radius, spacing, useThemedStyles, type Palette } from '../../theme';
+import {
+  fontSize,
+  fontWeight,
+  honeyButtonText,
+  type Palette,
+  radius,
+  spacing,
+  useThemedStyles,
+} from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { WrenMascot } from '../../widgets/WrenMascot';
 
@@ -33,8 +41,8 @@ const makeStyles = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, justifyContent: 'center', backgroundColor: c.background },
     column: { alignItems: 'center', gap: spacing.md, padding: spacing.lg },
-    title: { color: c.text, fontSize: 22, fontWeight: '800' },
-    text: { color: c.textMuted, fontSize: 16, textAlign: 'center' },
+    title: { color: c.text, fontSize: fontSize.headline, fontWeight: fontWeight.heavy },
+    text: { color: c.textMuted, fontSize: fontSize.input, textAlign: 'center' },
     button: {
       backgroundColor: c.honey,
       borderRadius: radius.pill,

@@ -1,8 +1,8 @@
 // One child's page: every memory, searchable and sortable, with favourite marks, playback, a
 // left swipe to delete, a typed memory in place, and the then & now card above the list.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
@@ -18,17 +18,19 @@ import {
   type MemoryFilter,
   type MemorySort,
 } from '../../memories/memoryList';
+import { isPendingMemory } from '../../memories/queries';
 import { pairThenVsNow } from '../../memories/thenAndNow';
 import { showAlert } from '../../platform/alert';
-import { getShowAge, getThenVsNowEnabled } from '../../prefs';
-import { radius, spacing, useThemedStyles, type Palette } from '../../theme';
+import { usePreferences } from '../../prefs/usePreferences';
+import { fontSize, fontWeight, type Palette, radius, spacing, useThemedStyles } from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ThenVsNowCard } from '../../widgets/ThenVsNowCard';
+import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { FallbackBack } from '../../widgets/FallbackBack';
-import { MemoryRow } from './MemoryRow';
+import { MemoryRow, PendingMemoryRow } from './MemoryRow';
 import { SortMenu } from './SortMenu';
 import { TextComposer } from './TextComposer';
 import { useChildMemories } from './useChildMemories';
@@ -55,8 +57,11 @@ export function ChildMemoriesScreen() {
   const routeName = one(params.name);
   const styles = useThemedStyles(makeStyles);
   const { session } = useAuth();
-  const { memories, loading, child, photoUrl, load, setFavorite, remove, addText } =
+  const { memoriesQuery, memories, child, photoUrl, setFavorite, remove, addText } =
     useChildMemories(id);
+  const prefs = usePreferences();
+  const showAge = prefs.showAge;
+  const thenNowOn = prefs.thenVsNow;
 
   const [pickerId, setPickerId] = useState<string | null>(null);
   const [search, setSearch] = useState('');
@@ -64,24 +69,12 @@ export function ChildMemoriesScreen() {
   const [filter, setFilter] = useState<MemoryFilter>('all');
   const [sort, setSort] = useState<MemorySort>('favorites');
   const [sortOpen, setSortOpen] = useState(false);
-  const [showAge, setShowAge] = useState(true);
-  const [thenNowOn, setThenNowOn] = useState(true);
   const [composerOpen, setComposerOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const [typedNote, setTypedNote] = useState('');
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
 
   const snippets = useSnippetPlayer({ onError: (message) => showAlert('Error', message) });
   const { toggle, playingId } = snippets;
-
-  useFocusEffect(
-    useCallback(() => {
-      load();
-      getShowAge().then(setShowAge);
-      getThenVsNowEnabled().then(setThenNowOn);
-    }, [load]),
-  );
 
   useEffect(() => {
     const timer = setTimeout(() => setSearched(search), SEARCH_DEBOUNCE_MS);
@@ -94,7 +87,11 @@ export function ChildMemoriesScreen() {
     () => filterMemories(ordered, filter, searched),
     [ordered, filter, searched],
   );
-  const pairs = useMemo(() => pairThenVsNow(memories), [memories]);
+  // A typed memory still being stored has no row to play or open yet.
+  const pairs = useMemo(
+    () => pairThenVsNow(memories.filter((m) => !isPendingMemory(m))),
+    [memories],
+  );
   const searching = isSearchActive(searched, filter);
 
   const displayName = child?.name ?? routeName;
@@ -144,43 +141,43 @@ export function ChildMemoriesScreen() {
 
   const closeSort = useCallback(() => setSortOpen(false), []);
 
-  const saveText = async () => {
-    // A second tap before the first has re-rendered the button must not insert twice.
-    if (savingRef.current) return;
+  const saveText = () => {
     const content = typed.trim();
     const userId = session?.user.id;
     if (!content || !userId) {
       showAlert('Word or phrase required', 'Type what they said before saving.');
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
     const note = typedNote.trim();
-    const stored = await addText(userId, content, note === '' ? null : note);
-    savingRef.current = false;
-    setSaving(false);
-    if (stored) {
-      setTyped('');
-      setTypedNote('');
-      setComposerOpen(false);
-    }
+    // Shown at once and the composer closed; a refused one comes back into the composer.
+    addText({ userId, content, note: note === '' ? null : note }, () => {
+      setTyped((now) => now || typed);
+      setTypedNote((now) => now || typedNote);
+      setComposerOpen(true);
+    });
+    setTyped('');
+    setTypedNote('');
+    setComposerOpen(false);
   };
 
   const renderItem = useCallback(
-    ({ item }: { item: Memory }) => (
-      <MemoryRow
-        memory={item}
-        color={color}
-        birthdate={birthdate}
-        playing={playingId === item.id}
-        pickerOpen={pickerId === item.id}
-        onTogglePicker={togglePicker}
-        onSetFavorite={chooseFavorite}
-        onOpen={open}
-        onPlay={play}
-        onDeleteRequest={askDelete}
-      />
-    ),
+    ({ item }: { item: Memory }) =>
+      isPendingMemory(item) ? (
+        <PendingMemoryRow memory={item} color={color} />
+      ) : (
+        <MemoryRow
+          memory={item}
+          color={color}
+          birthdate={birthdate}
+          playing={playingId === item.id}
+          pickerOpen={pickerId === item.id}
+          onTogglePicker={togglePicker}
+          onSetFavorite={chooseFavorite}
+          onOpen={open}
+          onPlay={play}
+          onDeleteRequest={askDelete}
+        />
+      ),
     [askDelete, birthdate, chooseFavorite, color, open, pickerId, play, playingId, togglePicker],
   );
 
@@ -195,31 +192,59 @@ export function ChildMemoriesScreen() {
       />
     ) : null;
 
-  const empty = loading ? null : searching ? (
-    <View style={styles.empty}>
-      <Ionicons name="search" size={40} style={styles.muted} />
-      <Text style={styles.emptyTitle}>Nothing found</Text>
-      <Text style={styles.emptyText}>Try a different word or filter.</Text>
-    </View>
-  ) : (
-    <View style={styles.empty}>
-      <WrenMascot size={110} />
-      <Text style={styles.emptyTitle}>No memories yet</Text>
-      <Text style={styles.emptyText}>
-        Tap the record button to save the next thing {displayName || 'they'} says.
-      </Text>
-    </View>
+  // A failed read is never "No memories yet": it says what failed, above any rows still shown.
+  const loadState = (
+    <QueryState
+      query={memoriesQuery}
+      failedTitle="Could not load the memories"
+      loadingLabel="Loading memories"
+    />
   );
+  const listHeader = (
+    <>
+      {loadState}
+      {card}
+    </>
+  );
+  const empty =
+    !memoriesQuery.isSuccess || memoriesQuery.isRefetchError ? null : searching ? (
+      <View style={styles.empty}>
+        <Ionicons name="search" size={40} style={styles.muted} />
+        <Text style={styles.emptyTitle}>Nothing found</Text>
+        <Text style={styles.emptyText}>Try a different word or filter.</Text>
+      </View>
+    ) : (
+      <View style={styles.empty}>
+        <WrenMascot size={110} />
+        <Text style={styles.emptyTitle}>No memories yet</Text>
+        <Text style={styles.emptyText}>
+          Tap the record button to save the next thing {displayName || 'they'} says.
+        </Text>
+      </View>
+    );
 
   const headerBadge = () => (
-    <Pressable
-      onPress={() => router.push({ pathname: '/child/profile', params: { id, name: displayName } })}
-      accessibilityRole="button"
-      accessibilityLabel={`${displayName || 'Child'}'s profile`}
-      style={styles.badge}
-    >
-      <ChildAvatar child={{ name: displayName, color: color ?? null }} url={photoUrl} size={38} />
-    </Pressable>
+    <View style={styles.headerButtons}>
+      <Pressable
+        onPress={() => router.push({ pathname: '/child/words', params: { id, name: displayName } })}
+        accessibilityRole="button"
+        accessibilityLabel="Words"
+        style={styles.wordsButton}
+      >
+        <Ionicons name="stats-chart-outline" size={16} style={styles.wordsText} />
+        <Text style={styles.wordsText}>Words</Text>
+      </Pressable>
+      <Pressable
+        onPress={() =>
+          router.push({ pathname: '/child/profile', params: { id, name: displayName } })
+        }
+        accessibilityRole="button"
+        accessibilityLabel={`${displayName || 'Child'}'s profile`}
+        style={styles.badge}
+      >
+        <ChildAvatar child={{ name: displayName, color: color ?? null }} url={photoUrl} size={38} />
+      </Pressable>
+    </View>
   );
 
   return (
@@ -311,7 +336,7 @@ export function ChildMemoriesScreen() {
             keyExtractor={(m) => m.id}
             renderItem={renderItem}
             extraData={renderItem}
-            ListHeaderComponent={card}
+            ListHeaderComponent={listHeader}
             ListEmptyComponent={empty}
             contentContainerStyle={styles.list}
             keyboardShouldPersistTaps="handled"
@@ -323,7 +348,6 @@ export function ChildMemoriesScreen() {
             open={composerOpen}
             text={typed}
             note={typedNote}
-            saving={saving}
             onOpen={() => setComposerOpen(true)}
             onCancel={() => setComposerOpen(false)}
             onChangeText={setTyped}
@@ -350,6 +374,15 @@ const makeStyles = (c: Palette) =>
     muted: { color: c.textMuted },
     placeholder: { color: c.textMuted },
     badge: { marginRight: spacing.sm },
+    headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+    wordsButton: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      minHeight: 44,
+      paddingHorizontal: spacing.sm,
+    },
+    wordsText: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold },
     searchArea: { paddingHorizontal: spacing.md, paddingTop: spacing.md, gap: spacing.sm },
     searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     searchBox: {
@@ -364,7 +397,7 @@ const makeStyles = (c: Palette) =>
       paddingHorizontal: spacing.md,
       height: 44,
     },
-    searchInput: { flex: 1, color: c.text, fontSize: 16, height: 44 },
+    searchInput: { flex: 1, color: c.text, fontSize: fontSize.input, height: 44 },
     sortButton: {
       width: 44,
       height: 44,
@@ -389,12 +422,12 @@ const makeStyles = (c: Palette) =>
       borderColor: c.border,
     },
     chipOn: { backgroundColor: c.honey, borderColor: c.honey },
-    chipText: { color: c.text, fontSize: 14, fontWeight: '600' },
-    chipTextOn: { color: c.charcoal, fontSize: 14, fontWeight: '800' },
+    chipText: { color: c.text, fontSize: fontSize.label, fontWeight: fontWeight.medium },
+    chipTextOn: { color: c.charcoal, fontSize: fontSize.label, fontWeight: fontWeight.heavy },
     list: { padding: spacing.md, flexGrow: 1 },
     empty: { alignItems: 'center', paddingTop: spacing.xl, gap: spacing.sm },
-    emptyTitle: { color: c.text, fontSize: 20, fontWeight: '800' },
-    emptyText: { color: c.textMuted, fontSize: 15, textAlign: 'center', maxWidth: 320 },
+    emptyTitle: { color: c.text, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
+    emptyText: { color: c.textMuted, fontSize: fontSize.body, textAlign: 'center', maxWidth: 320 },
   });
 
 export default ChildMemoriesScreen;

@@ -1,16 +1,15 @@
 // Changes or deletes one memory: its words, note, date, mark, child and, for a recording, the trim.
 // Leaving with unsaved changes asks first: keep editing, discard, or save.
-import { router, Stack, useLocalSearchParams, useNavigation } from 'expo-router';
-import { usePreventRemove } from 'expo-router/react-navigation';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { syncGuestShare } from '../../account/familyShare';
-import { getSignedAudioUrl, getSignedUrls } from '../../audio/storage';
+import { useSignedUrl } from '../../audio/signedUrlQueries';
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
-import { getBackendClient } from '../../backend/client';
-import type { Child, Memory } from '../../backend/records';
+import { friendlyError } from '../../backend/friendlyError';
+import type { Child } from '../../backend/records';
+import { useAvatarUrls, useChildren } from '../../children/queries';
 import {
   formFromMemory,
   hasTrim,
@@ -19,20 +18,13 @@ import {
   type LoadedValues,
   type MemoryForm,
 } from '../../memories/editMemory';
-import { deleteMemory } from '../../memories/memoryWrites';
+import { useDeleteMemory, useMemory, useUpdateMemory } from '../../memories/queries';
 import { showAlert } from '../../platform/alert';
-import { useHoldPageUnload } from '../../platform/pageUnload';
 import { setAudioSession } from '../../platform/player';
 import { PLAYBACK_SESSION } from '../../platform/playerStatus';
-import {
-  honeyButton,
-  type Palette,
-  radius,
-  spacing,
-  textFieldStyle,
-  useThemedStyles,
-} from '../../theme';
+import { fontSize, fontWeight, type Palette, spacing, useThemedStyles } from '../../theme';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
+import { Button } from '../../widgets/Button';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/FavoriteIcon';
@@ -40,36 +32,40 @@ import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import { FallbackBack } from '../../widgets/FallbackBack';
 import { showToast } from '../../platform/toast';
+import { QueryState } from '../../widgets/QueryState';
+import { TextField } from '../../widgets/TextField';
+import { useLeaveGuard } from '../../widgets/useLeaveGuard';
+
+const NO_CHILDREN: Child[] = [];
 
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
 
-/** The user's children in the order the pickers show them. */
-async function readChildren(): Promise<Child[] | null> {
-  try {
-    const { data } = await getBackendClient()
-      .from('children')
-      .select('*')
-      .order('position', { ascending: true, nullsFirst: false })
-      .order('created_at', { ascending: true });
-    return (data as Child[] | null) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function EditMemoryScreen() {
   const id = one(useLocalSearchParams<{ id: string }>().id);
-  const navigation = useNavigation();
   const styles = useThemedStyles(makeStyles);
   const insets = useSafeAreaInsets();
   const { player } = useSnippetPlayer();
 
-  const [memory, setMemory] = useState<Memory | null>(null);
+  const memoryQuery = useMemory(id);
+  const memory = memoryQuery.data ?? null;
+  const childrenQuery = useChildren('oldestFirst');
+  const children = childrenQuery.data ?? NO_CHILDREN;
+  const avatars = useAvatarUrls(childrenQuery.data);
+  const audioUrl = useSignedUrl(memory?.type === 'audio' ? memory.media_path : null).data ?? null;
+  const updateMemory = useUpdateMemory();
+  const removeMemory = useDeleteMemory();
+  // The form starts from the memory as first read, and is the parent's from then on.
+  const [start, setStart] = useState<
+    (ReturnType<typeof formFromMemory> & { memoryId: string }) | null
+  >(null);
   const [form, setForm] = useState<MemoryForm | null>(null);
-  const [loaded, setLoaded] = useState<LoadedValues | null>(null);
-  const [children, setChildren] = useState<Child[]>([]);
-  const [avatars, setAvatars] = useState<Record<string, string>>({});
-  const [audioReady, setAudioReady] = useState(false);
+  if (memory && (!start || start.memoryId !== memory.id)) {
+    const fresh = { ...formFromMemory(memory), memoryId: memory.id };
+    setStart(fresh);
+    setForm(fresh.form);
+  }
+  const loaded: LoadedValues | null = start?.loaded ?? null;
+  const [audioReady, setAudioReady] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [leaving, setLeaving] = useState(false);
@@ -81,59 +77,26 @@ export function EditMemoryScreen() {
     else router.replace(childId ? `/child/${childId}` : '/');
   }, []);
 
+  // No such memory (deleted elsewhere, or a mistyped address): say so and go back. Not once the
+  // screen is on its way out: the memory it has just deleted is read again as gone.
+  const missing = memoryQuery.isSuccess && memoryQuery.data === null && !leaving && !busy;
   useEffect(() => {
-    let live = true;
-    (async () => {
-      const client = getBackendClient();
-      let row: Memory | null = null;
-      try {
-        const { data, error } = await client.from('memories').select('*').eq('id', id).single();
-        if (!error && data) row = data as Memory;
-      } catch {
-        row = null;
-      }
-      if (!live) return;
-      if (!row) {
-        showAlert('Error', 'Could not load the memory.');
-        goBack(undefined);
-        return;
-      }
-      const start = formFromMemory(row);
-      setAudioReady(false);
-      setMemory(row);
-      setForm(start.form);
-      setLoaded(start.loaded);
+    if (!missing) return;
+    showAlert('Error', 'Could not load the memory.');
+    goBack(undefined);
+  }, [missing, goBack]);
 
-      readChildren().then(async (rows) => {
-        if (!live || !rows) return;
-        setChildren(rows);
-        const paths = rows.map((c) => c.avatar_url).filter((p): p is string => !!p);
-        if (paths.length === 0) return;
-        const urls = await getSignedUrls(paths);
-        if (!live) return;
-        const byChild: Record<string, string> = {};
-        for (const c of rows)
-          if (c.avatar_url && urls[c.avatar_url]) byChild[c.id] = urls[c.avatar_url];
-        setAvatars(byChild);
-      });
-
-      if (row.type === 'audio' && row.media_path) {
-        const url = await getSignedAudioUrl(row.media_path);
-        if (!live || !url) return;
-        try {
-          await setAudioSession(PLAYBACK_SESSION);
-        } catch {
-          // Playing in the session in force is better than not at all.
-        }
-        if (!live) return;
-        player.replace(url);
-        setAudioReady(true);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [goBack, id, player]);
+  // The recording, once its address is known, loaded into the player for the trim editor.
+  useEffect(() => {
+    if (!audioUrl) return;
+    setAudioSession(PLAYBACK_SESSION).catch(() => {
+      // Playing in the session in force is better than not at all.
+    });
+    player.replace(audioUrl);
+    // The trim editor is drawn only after this, so it never sees the player before its source.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setAudioReady(audioUrl);
+  }, [audioUrl, player]);
 
   const changed = !!form && !!loaded && isChanged(form, loaded);
   const guard = changed && !leaving;
@@ -152,10 +115,9 @@ export function EditMemoryScreen() {
     const changes = memoryUpdate(memory, form);
     let error: string | null = null;
     try {
-      const result = await getBackendClient().from('memories').update(changes).eq('id', memory.id);
-      error = result.error?.message ?? null;
+      await updateMemory.mutateAsync({ id: memory.id, changes });
     } catch (failure) {
-      error = failure instanceof Error ? failure.message : String(failure);
+      error = friendlyError(failure);
     }
     busyRef.current = false;
     setBusy(false);
@@ -170,7 +132,6 @@ export function EditMemoryScreen() {
 
   const finish = (childId: string | undefined) => {
     player.pause();
-    syncGuestShare().catch(() => {});
     setLeaving(true);
     // Once the guard has seen `leaving`, on the next turn.
     setTimeout(() => goBack(childId), 0);
@@ -180,7 +141,12 @@ export function EditMemoryScreen() {
     if (!memory || busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    const { error } = await deleteMemory(getBackendClient(), memory);
+    let error: string | null = null;
+    try {
+      await removeMemory.mutateAsync(memory);
+    } catch (failure) {
+      error = friendlyError(failure);
+    }
     busyRef.current = false;
     setBusy(false);
     if (error) {
@@ -196,33 +162,28 @@ export function EditMemoryScreen() {
       { text: 'Delete', style: 'destructive', onPress: () => void handleDelete() },
     ]);
 
-  usePreventRemove(guard, ({ data }) => {
-    showAlert('Unsaved changes', 'Do you want to save your changes before leaving?', [
-      { text: 'Keep editing', style: 'cancel' },
-      {
-        text: 'Discard',
-        style: 'destructive',
-        onPress: () => {
-          try {
-            player.pause();
-          } catch {
-            // Leaving matters more than a pause.
-          }
-          navigation.dispatch(data.action);
-        },
-      },
-      { text: 'Save', onPress: () => void handleSave() },
-    ]);
-  });
-
-  // The browser: closing or reloading the page with unsaved changes asks too.
-  useHoldPageUnload(guard);
+  useLeaveGuard(guard, () => ({
+    title: 'Unsaved changes',
+    message: 'Do you want to save your changes before leaving?',
+    onLeave: () => {
+      try {
+        player.pause();
+      } catch {
+        // Leaving matters more than a pause.
+      }
+    },
+    onSave: () => void handleSave(),
+  }));
 
   if (!memory || !form) {
     return (
       <View style={[styles.screen, styles.centre]}>
         <Stack.Screen options={{ title: 'Edit Memory' }} />
-        <Text style={styles.muted}>Loading…</Text>
+        <QueryState
+          query={memoryQuery}
+          failedTitle="Could not load the memory"
+          loadingLabel="Loading the memory"
+        />
       </View>
     );
   }
@@ -254,7 +215,7 @@ export function EditMemoryScreen() {
                 <Text style={styles.heading} accessibilityRole="header">
                   Adjust the trim
                 </Text>
-                {audioReady ? (
+                {audioReady === audioUrl && audioUrl ? (
                   <TrimEditor
                     player={player}
                     durationMs={memory.media_meta!.duration_ms}
@@ -270,25 +231,17 @@ export function EditMemoryScreen() {
               </View>
             ) : null}
 
-            <View style={styles.section}>
-              <Text style={styles.label}>What did they say?</Text>
-              <TextInput
-                style={styles.input}
-                value={form.label}
-                onChangeText={(label) => update({ label })}
-                accessibilityLabel="What did they say?"
-              />
-            </View>
+            <TextField
+              label="What did they say?"
+              value={form.label}
+              onChangeText={(label) => update({ label })}
+            />
 
-            <View style={styles.section}>
-              <Text style={styles.label}>Context (optional)</Text>
-              <TextInput
-                style={styles.input}
-                value={form.context}
-                onChangeText={(context) => update({ context })}
-                accessibilityLabel="Context (optional)"
-              />
-            </View>
+            <TextField
+              label="Context (optional)"
+              value={form.context}
+              onChangeText={(context) => update({ context })}
+            />
 
             <View style={styles.section}>
               <Text style={styles.label}>When did they say it?</Text>
@@ -356,28 +309,23 @@ export function EditMemoryScreen() {
               </View>
             ) : null}
 
-            <Pressable
-              style={[styles.delete, busy && styles.disabled]}
+            <Button
+              label="Delete memory"
+              variant="destructive"
               onPress={confirmDelete}
               disabled={busy}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-            >
-              <Text style={styles.deleteText}>Delete memory</Text>
-            </Pressable>
+              style={styles.delete}
+            />
           </ContentWidth>
         </ScrollView>
         <View style={[styles.footer, { paddingBottom: Math.max(spacing.sm, insets.bottom) }]}>
           <ContentWidth style={styles.footerColumn}>
-            <Pressable
-              style={[styles.save, busy && styles.disabled]}
+            <Button
+              label="Save changes"
+              busy={busy}
+              busyLabel="Saving…"
               onPress={() => void handleSave()}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: busy }}
-            >
-              <Text style={styles.saveText}>{busy ? 'Saving…' : 'Save changes'}</Text>
-            </Pressable>
+            />
           </ContentWidth>
         </View>
       </View>
@@ -389,13 +337,12 @@ const makeStyles = (c: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.background },
     centre: { alignItems: 'center', justifyContent: 'center' },
-    muted: { color: c.textMuted, fontSize: 15 },
+    muted: { color: c.textMuted, fontSize: fontSize.body },
     scroll: { paddingVertical: spacing.md },
     form: { paddingHorizontal: spacing.md, gap: spacing.lg },
     section: { gap: spacing.sm },
-    heading: { color: c.text, fontSize: 18, fontWeight: '800' },
-    label: { color: c.text, fontSize: 15, fontWeight: '700' },
-    input: textFieldStyle(c),
+    heading: { color: c.text, fontSize: fontSize.subheading, fontWeight: fontWeight.heavy },
+    label: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold },
     options: { flexDirection: 'row', gap: spacing.md },
     mark: {
       width: 48,
@@ -412,18 +359,9 @@ const makeStyles = (c: Palette) =>
     childOption: { alignItems: 'center', width: 72, gap: spacing.xs },
     ring: { padding: 3, borderRadius: 30, borderWidth: 2, borderColor: 'transparent' },
     ringOn: { borderColor: c.honeyDark },
-    childName: { color: c.text, fontSize: 13, maxWidth: 72 },
-    childNameOn: { fontWeight: '800' },
-    delete: {
-      alignSelf: 'center',
-      paddingVertical: 12,
-      paddingHorizontal: spacing.lg,
-      borderRadius: radius.pill,
-      borderWidth: 1,
-      borderColor: c.red,
-    },
-    deleteText: { color: c.text, fontSize: 16, fontWeight: '700' },
-    disabled: { opacity: 0.6 },
+    childName: { color: c.text, fontSize: fontSize.small, maxWidth: 72 },
+    childNameOn: { fontWeight: fontWeight.heavy },
+    delete: { alignSelf: 'center' },
     footer: {
       paddingVertical: spacing.sm,
       borderTopWidth: 1,
@@ -431,10 +369,6 @@ const makeStyles = (c: Palette) =>
       backgroundColor: c.background,
     },
     footerColumn: { paddingHorizontal: spacing.md },
-    save: {
-      ...honeyButton(c),
-    },
-    saveText: { color: c.charcoal, fontSize: 17, fontWeight: '800' },
   });
 
 export default EditMemoryScreen;

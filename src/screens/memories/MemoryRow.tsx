@@ -9,7 +9,15 @@ import { formatMs } from '../../audio/levels';
 import { snippetLengthMs } from '../../audio/snippetWindow';
 import type { FavoriteKind, Memory } from '../../backend/records';
 import { ageAt } from '../../reminders/dates';
-import { radius, shadow, spacing, useThemedStyles, type Palette } from '../../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useThemedStyles,
+} from '../../theme';
 import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/FavoriteIcon';
 import { SwipeableRow } from '../../widgets/SwipeableRow';
 
@@ -29,6 +37,52 @@ export type MemoryRowProps = {
 };
 
 const SEP = '  ·  ';
+
+/** The words said, after a quotation mark in the child's colour. */
+function Words({
+  memory,
+  color,
+  testID,
+}: Pick<MemoryRowProps, 'memory' | 'color'> & { testID: string }) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View style={styles.words}>
+      <Text style={[styles.quote, color ? { color } : styles.honey]} aria-hidden>
+        “
+      </Text>
+      <Text style={styles.content} numberOfLines={1} testID={testID}>
+        {memory.content}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * A typed memory on its way to the backend: shown at once, marked as being saved, and offering
+ * nothing to do until it is stored and the list is read again.
+ */
+export const PendingMemoryRow = memo(function PendingMemoryRow({
+  memory,
+  color,
+}: Pick<MemoryRowProps, 'memory' | 'color'>) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View
+      style={styles.card}
+      accessible
+      accessibilityLabel={`${memory.content}, saving`}
+      accessibilityState={{ busy: true }}
+    >
+      <View style={styles.favSlot} />
+      <View style={styles.main}>
+        <Words memory={memory} color={color} testID="memory-words-pending" />
+        <Text style={styles.details} numberOfLines={1}>
+          Saving…
+        </Text>
+      </View>
+    </View>
+  );
+});
 
 export const MemoryRow = memo(function MemoryRow({
   memory,
@@ -81,14 +135,7 @@ export const MemoryRow = memo(function MemoryRow({
             if (e.nativeEvent.actionName === 'delete') onDeleteRequest(memory);
           }}
         >
-          <View style={styles.words}>
-            <Text style={[styles.quote, color ? { color } : styles.honey]} aria-hidden>
-              “
-            </Text>
-            <Text style={styles.content} numberOfLines={1} testID="memory-words">
-              {memory.content}
-            </Text>
-          </View>
+          <Words memory={memory} color={color} testID="memory-words" />
           <Text style={styles.details} numberOfLines={1}>
             {memory.occurred_at}
             {age ? `${SEP}${age}` : ''}
@@ -106,6 +153,8 @@ export const MemoryRow = memo(function MemoryRow({
           <Pressable
             style={[styles.play, playing ? styles.playOn : styles.playOff]}
             onPress={() => onPlay(memory)}
+            // Drawn 40 across; touched over 44.
+            hitSlop={2}
             accessibilityRole="button"
             accessibilityLabel={playing ? `Stop ${memory.content}` : `Play ${memory.content}`}
             testID={`play-${memory.id}`}
@@ -124,6 +173,7 @@ export const MemoryRow = memo(function MemoryRow({
                 key={k}
                 style={[styles.pickOption, k === kind && styles.pickActive]}
                 onPress={() => onSetFavorite(memory, k)}
+                hitSlop={2}
                 accessibilityRole="button"
                 accessibilityLabel={`Mark ${FAVORITE_NAMES[k]}`}
                 accessibilityState={{ selected: k === kind }}
@@ -134,6 +184,7 @@ export const MemoryRow = memo(function MemoryRow({
             <Pressable
               style={styles.pickOption}
               onPress={() => onSetFavorite(memory, null)}
+              hitSlop={2}
               accessibilityRole="button"
               accessibilityLabel="Remove the mark"
             >
@@ -178,9 +229,15 @@ const makeStyles = (c: Palette) =>
     honey: { color: c.honey },
     main: { flex: 1, paddingVertical: 2, gap: 2 },
     words: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
-    quote: { fontSize: 22, lineHeight: 24, fontWeight: '800' },
-    content: { flex: 1, color: c.text, fontSize: 17, fontWeight: '700', lineHeight: 24 },
-    details: { color: c.textMuted, fontSize: 13 },
+    quote: { fontSize: fontSize.headline, lineHeight: 24, fontWeight: fontWeight.heavy },
+    content: {
+      flex: 1,
+      color: c.text,
+      fontSize: fontSize.title,
+      fontWeight: fontWeight.bold,
+      lineHeight: 24,
+    },
+    details: { color: c.textMuted, fontSize: fontSize.small },
     play: {
       width: 40,
       height: 40,

@@ -5,7 +5,15 @@ import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MemorySort } from '../../memories/memoryList';
-import { radius, shadow, spacing, useThemedStyles, type Palette } from '../../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  radius,
+  shadow,
+  spacing,
+  useThemedStyles,
+} from '../../theme';
 
 export const SORT_CHOICES: readonly { sort: MemorySort; label: string }[] = [
   { sort: 'favorites', label: 'Favorites first' },
@@ -101,15 +109,20 @@ const makeStyles = (c: Palette) =>
     },
     title: {
       color: c.textMuted,
-      fontSize: 14,
-      fontWeight: '700',
+      fontSize: fontSize.label,
+      fontWeight: fontWeight.bold,
       textAlign: 'center',
       paddingVertical: spacing.sm,
     },
     option: { paddingVertical: 14, paddingHorizontal: spacing.lg },
     optionOn: { backgroundColor: c.cream },
-    optionText: { color: c.text, fontSize: 17, textAlign: 'center' },
-    optionTextOn: { fontWeight: '800' },
+    optionText: { color: c.text, fontSize: fontSize.title, textAlign: 'center' },
+    optionTextOn: { fontWeight: fontWeight.heavy },
     rule: { height: 1, backgroundColor: c.border, marginVertical: spacing.xs },
-    cancel: { color: c.honeyText, fontSize: 17, fontWeight: '700', textAlign: 'center' },
+    cancel: {
+      color: c.honeyText,
+      fontSize: fontSize.title,
+      fontWeight: fontWeight.bold,
+      textAlign: 'center',
+    },
   });

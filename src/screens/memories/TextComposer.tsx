@@ -1,24 +1,25 @@
 // The bottom of a child's page: the compose, record and import buttons, or, while composing, the
 // small form that keeps a typed memory. What was typed survives Cancel for the next opening.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
-  honeyButtonText,
+  fontSize,
+  fontWeight,
   type Palette,
   radius,
   shadow,
   spacing,
-  textFieldStyle,
   useThemedStyles,
 } from '../../theme';
+import { Button } from '../../widgets/Button';
+import { TextField } from '../../widgets/TextField';
 
 type Props = {
   open: boolean;
   text: string;
   note: string;
-  saving: boolean;
   onOpen: () => void;
   onCancel: () => void;
   onChangeText: (text: string) => void;
@@ -53,39 +54,27 @@ export function TextComposer(props: Props) {
       <Text style={styles.title} accessibilityRole="header">
         Add a text memory
       </Text>
-      <TextInput
+      <TextField
         style={styles.input}
         value={props.text}
         onChangeText={props.onChangeText}
         placeholder="What did they say?"
-        placeholderTextColor={styles.placeholder.color}
         accessibilityLabel="What did they say?"
         autoFocus
         returnKeyType="next"
       />
-      <TextInput
+      <TextField
         style={styles.input}
         value={props.note}
         onChangeText={props.onChangeNote}
         placeholder="Context (optional)"
-        placeholderTextColor={styles.placeholder.color}
         accessibilityLabel="Context (optional)"
         returnKeyType="done"
         onSubmitEditing={props.onSave}
       />
       <View style={styles.actions}>
-        <Pressable style={styles.cancel} onPress={props.onCancel} accessibilityRole="button">
-          <Text style={styles.cancelText}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          style={[styles.save, props.saving && styles.busy]}
-          onPress={props.onSave}
-          disabled={props.saving}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: props.saving }}
-        >
-          <Text style={styles.saveText}>{props.saving ? 'Saving…' : 'Save'}</Text>
-        </Pressable>
+        <Button label="Cancel" variant="secondary" compact onPress={props.onCancel} />
+        <Button label="Save" compact onPress={props.onSave} />
       </View>
     </View>
   );
@@ -111,7 +100,6 @@ function RoundButton(props: {
 
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
-    placeholder: { color: c.textMuted },
     bar: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -142,7 +130,7 @@ const makeStyles = (c: Palette) =>
       ...shadow.fab,
     },
     // Large bold text, so white reads on the palette's red in both palettes.
-    recordText: { color: '#FFFFFF', fontSize: 19, fontWeight: '800' },
+    recordText: { color: '#FFFFFF', fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
     form: {
       margin: spacing.md,
       padding: spacing.md,
@@ -153,17 +141,7 @@ const makeStyles = (c: Palette) =>
       borderColor: c.border,
       ...shadow.fab,
     },
-    title: { color: c.text, fontSize: 17, fontWeight: '800' },
-    input: { ...textFieldStyle(c), backgroundColor: c.background },
+    title: { color: c.text, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
+    input: { backgroundColor: c.background },
     actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
-    cancel: { paddingVertical: 12, paddingHorizontal: spacing.md },
-    cancelText: { color: c.honeyText, fontSize: 16, fontWeight: '700' },
-    save: {
-      backgroundColor: c.honey,
-      borderRadius: radius.pill,
-      paddingVertical: 12,
-      paddingHorizontal: spacing.lg,
-    },
-    busy: { opacity: 0.6 },
-    saveText: honeyButtonText(c),
   });

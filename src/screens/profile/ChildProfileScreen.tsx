@@ -1,41 +1,33 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useNavigation, usePreventRemove } from 'expo-router/react-navigation';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { syncGuestShare } from '../../account/familyShare';
-import { getSignedAudioUrl } from '../../audio/storage';
 import { useAuth } from '../../backend/auth';
-import { getBackendClient } from '../../backend/client';
 import { friendlyError } from '../../backend/friendlyError';
 import type { Child, Measurement } from '../../backend/records';
-import { deleteChild, saveChildProfile } from '../../children/childProfile';
 import { readGrowthEntry } from '../../children/growthNumbers';
+import {
+  useAddMeasurement,
+  useDeleteMeasurement,
+  useMeasurements,
+} from '../../children/measurements';
+import { useDeleteChild, useSaveChildProfile } from '../../children/mutations';
+import { useAvatarUrl, useChild } from '../../children/queries';
 import { showAlert } from '../../platform/alert';
-import { files } from '../../platform/files';
 import { imagePicker } from '../../platform/imagePicker';
-import { useHoldPageUnload } from '../../platform/pageUnload';
 import { toDateString } from '../../reminders/dates';
 import {
-  honeyButtonText,
-  honeyButton,
+  fontSize,
+  fontWeight,
   type Palette,
-  radius,
   spacing,
-  textFieldStyle,
   useTheme,
   useThemedStyles,
 } from '../../theme';
 import { BusyOverlay } from '../../widgets/BusyOverlay';
+import { Button } from '../../widgets/Button';
+import { TextField } from '../../widgets/TextField';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { DateField } from '../../widgets/DateField';
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
@@ -43,8 +35,9 @@ import { ColourSwatches } from './ColourSwatches';
 import { GrowthSection } from './GrowthSection';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
 import { showToast } from '../../platform/toast';
+import { QueryState } from '../../widgets/QueryState';
+import { useLeaveGuard } from '../../widgets/useLeaveGuard';
 
-const PAGE = 1000;
 // Child ids are UUIDs: any other id (a mistyped address) names no child and is not asked for.
 const CHILD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -57,27 +50,34 @@ function fromDateText(text: string | null): Date | null {
   return d;
 }
 
-type Baseline = { name: string; birthdate: string | null; color: string | null };
+type Baseline = { row: Child; name: string; birthdate: string | null; color: string | null };
+const NO_ENTRIES: Measurement[] = [];
 
 export function ChildProfileScreen() {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   const { id, name: nameParam } = useLocalSearchParams<{ id: string; name?: string }>();
   const { session } = useAuth();
-  const navigation = useNavigation();
 
-  const [child, setChild] = useState<Child | null>(null);
+  const childId = id && CHILD_ID.test(id) ? id : '';
+  const childQuery = useChild(childId);
+  const child = childQuery.data ?? null;
+  const photoUrl = useAvatarUrl(child);
+  const entries = useMeasurements(childId).data ?? NO_ENTRIES;
+  const saveProfileMutation = useSaveChildProfile();
+  const deleteChildMutation = useDeleteChild();
+  const addEntry = useAddMeasurement(childId);
+  const deleteEntry = useDeleteMeasurement(childId);
+
   const [name, setName] = useState('');
   const [birthDate, setBirthDate] = useState<Date | null>(null);
   const [color, setColor] = useState<string | null>(null);
-  const [photoUrl, setPhotoUrl] = useState<string | null>(null);
   const [newPhoto, setNewPhoto] = useState<string | null>(null);
   const [removePhoto, setRemovePhoto] = useState(false);
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [saved, setSaved] = useState(false);
-  const [baseline, setBaseline] = useState<Baseline>({ name: '', birthdate: null, color: null });
-  const [entries, setEntries] = useState<Measurement[]>([]);
+  const [baseline, setBaseline] = useState<Baseline | null>(null);
   const [entryDate, setEntryDate] = useState(() => new Date());
   const [weightText, setWeightText] = useState('');
   const [heightText, setHeightText] = useState('');
@@ -85,56 +85,29 @@ export function ChildProfileScreen() {
   // Double taps run an action once.
   const busy = useRef({ saving: false, deleting: false, adding: false });
 
-  const loadEntries = useCallback(async () => {
-    if (!id || !CHILD_ID.test(id)) return;
-    const client = getBackendClient();
-    const rows: Measurement[] = [];
-    for (let from = 0; ; from += PAGE) {
-      const { data, error } = await client
-        .from('measurements')
-        .select('*')
-        .eq('child_id', id)
-        .order('measured_on', { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, from + PAGE - 1);
-      // A failed read keeps what is on show.
-      if (error || !data) return;
-      rows.push(...(data as Measurement[]));
-      if (data.length < PAGE) break;
+  // The form takes each newly read row while it holds no edits of its own.
+  if (child && !saving && (!baseline || baseline.row !== child)) {
+    const unedited =
+      !baseline ||
+      (name === baseline.name &&
+        (birthDate ? toDateString(birthDate) : null) === baseline.birthdate &&
+        color === baseline.color &&
+        newPhoto === null &&
+        !removePhoto);
+    if (unedited) {
+      setName(child.name);
+      setBirthDate(fromDateText(child.birthdate));
+      setColor(child.color);
+      setNewPhoto(null);
+      setRemovePhoto(false);
     }
-    setEntries(rows);
-  }, [id]);
-
-  const loadProfile = useCallback(async () => {
-    if (!id || !CHILD_ID.test(id)) return;
-    const { data, error } = await getBackendClient()
-      .from('children')
-      .select('*')
-      .eq('id', id)
-      .single();
-    // Not readable (offline, or deleted elsewhere): the spinner stays.
-    if (error || !data) return;
-    const row = data as Child;
-    setChild(row);
-    setName(row.name);
-    setBirthDate(fromDateText(row.birthdate));
-    setColor(row.color);
-    setNewPhoto(null);
-    setRemovePhoto(false);
-    setBaseline({ name: row.name, birthdate: row.birthdate, color: row.color });
-    setPhotoUrl(row.avatar_url ? await getSignedAudioUrl(row.avatar_url) : null);
-  }, [id]);
-
-  useFocusEffect(
-    useCallback(() => {
-      void loadProfile();
-      void loadEntries();
-    }, [loadProfile, loadEntries]),
-  );
+    setBaseline({ row: child, name: child.name, birthdate: child.birthdate, color: child.color });
+  }
 
   const birthText = birthDate ? toDateString(birthDate) : null;
   const hasChanges =
     child !== null &&
+    baseline !== null &&
     (name !== baseline.name ||
       birthText !== baseline.birthdate ||
       color !== baseline.color ||
@@ -156,20 +129,20 @@ export function ChildProfileScreen() {
     busy.current.saving = true;
     setSaving(true);
     try {
-      await saveChildProfile({
-        client: getBackendClient(),
-        files,
+      await saveProfileMutation.mutateAsync({
         userId: session.user.id,
         child,
         changes: { name: trimmed, birthdate: birthText, color },
         newPhotoUri: newPhoto,
         removePhoto,
       });
-      syncGuestShare().catch(() => {});
       // A growth entry typed below and not yet added would be lost by closing: stay, saved.
       if (!leaving && (weightText.trim() !== '' || heightText.trim() !== '')) {
         showToast('Profile saved');
-        await loadProfile();
+        setName(trimmed);
+        setNewPhoto(null);
+        setRemovePhoto(false);
+        setBaseline({ row: child, name: trimmed, birthdate: birthText, color });
       } else setSaved(true);
     } catch (e) {
       showAlert('Could not save', friendlyError(e));
@@ -184,18 +157,16 @@ export function ChildProfileScreen() {
     if (saved) goBack();
   }, [saved, goBack]);
 
-  usePreventRemove((hasChanges || saving) && !saved && !deleting, ({ data }) => {
+  useLeaveGuard((hasChanges || saving) && !saved && !deleting, () =>
     // A save under way closes the screen itself when it succeeds.
-    if (busy.current.saving) return;
-    showAlert('Unsaved changes', 'Do you want to save your changes before leaving?', [
-      { text: 'Keep editing', style: 'cancel' },
-      { text: 'Discard', style: 'destructive', onPress: () => navigation.dispatch(data.action) },
-      { text: 'Save', onPress: () => void saveProfile(true) },
-    ]);
-  });
-
-  // In the browser, a reload or a closed tab would lose the edits too.
-  useHoldPageUnload(hasChanges && !saved);
+    busy.current.saving
+      ? null
+      : {
+          title: 'Unsaved changes',
+          message: 'Do you want to save your changes before leaving?',
+          onSave: () => void saveProfile(true),
+        },
+  );
 
   const pickPhoto = async () => {
     if (!session || !child) return;
@@ -223,24 +194,16 @@ export function ChildProfileScreen() {
     busy.current.adding = true;
     setAdding(true);
     try {
-      const { error } = await getBackendClient()
-        .from('measurements')
-        .insert({
-          child_id: child.id,
-          user_id: session.user.id,
-          measured_on: toDateString(entryDate),
-          weight_kg: read.weight,
-          height_cm: read.height,
-        });
-      if (error) {
-        showAlert('Error', error.message);
-        return;
-      }
+      // Only the entries are read again: the profile form keeps whatever is being edited.
+      await addEntry.mutateAsync({
+        userId: session.user.id,
+        measuredOn: toDateString(entryDate),
+        weightKg: read.weight,
+        heightCm: read.height,
+      });
       setEntryDate(new Date());
       setWeightText('');
       setHeightText('');
-      // Only the entries: the profile form keeps whatever is being edited.
-      await loadEntries();
     } catch (e) {
       showAlert('Error', friendlyError(e));
     } finally {
@@ -256,10 +219,9 @@ export function ChildProfileScreen() {
         text: 'Delete',
         style: 'destructive',
         onPress: () =>
-          void (async () => {
-            await getBackendClient().from('measurements').delete().eq('id', entry.id);
-            await loadEntries();
-          })(),
+          deleteEntry.mutate(entry.id, {
+            onError: (e) => showAlert('Could not delete', friendlyError(e)),
+          }),
       },
     ]);
 
@@ -268,14 +230,13 @@ export function ChildProfileScreen() {
     busy.current.deleting = true;
     setDeleting(true);
     try {
-      await deleteChild(getBackendClient(), child);
+      await deleteChildMutation.mutateAsync(child);
     } catch (e) {
       showAlert('Could not delete', friendlyError(e));
       busy.current.deleting = false;
       setDeleting(false);
       return;
     }
-    syncGuestShare().catch(() => {});
     // "deleting" stays on: the leave guard must let the screen go, and the navigation may only
     // take effect after this turn.
     router.dismissTo('/');
@@ -304,10 +265,19 @@ export function ChildProfileScreen() {
       : 'Profile';
 
   if (!child) {
+    // Reading, or the read failed (offline): never a spinner that turns for ever.
     return (
       <View style={[styles.fill, styles.centre]}>
         <Stack.Screen options={{ title }} />
-        <ActivityIndicator size="large" accessibilityLabel="Loading" />
+        {childQuery.isSuccess || !childId ? (
+          <Text style={styles.gone}>This child could not be found.</Text>
+        ) : (
+          <QueryState
+            query={childQuery}
+            failedTitle="Could not load the profile"
+            loadingLabel="Loading"
+          />
+        )}
       </View>
     );
   }
@@ -363,14 +333,7 @@ export function ChildProfileScreen() {
 
           <ColourSwatches value={color} onChange={setColor} />
 
-          <Text style={styles.label}>Name</Text>
-          <TextInput
-            style={styles.input}
-            value={name}
-            onChangeText={setName}
-            accessibilityLabel="Name"
-            autoCapitalize="words"
-          />
+          <TextField label="Name" value={name} onChangeText={setName} autoCapitalize="words" />
 
           <Text style={styles.label}>Birthdate</Text>
           <View style={styles.birthRow}>
@@ -385,15 +348,13 @@ export function ChildProfileScreen() {
             {birthDate ? null : <Text style={styles.hint}>Tap to set the birthdate</Text>}
           </View>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving, busy: saving }}
-            disabled={saving}
+          <Button
+            label="Save profile"
+            busy={saving}
+            busyLabel="Saving…"
             onPress={() => void saveProfile()}
-            style={[styles.primary, saving && styles.dimmed]}
-          >
-            <Text style={styles.primaryText}>{saving ? 'Saving…' : 'Save profile'}</Text>
-          </Pressable>
+            style={styles.primary}
+          />
 
           <GrowthSection
             entries={entries}
@@ -408,16 +369,14 @@ export function ChildProfileScreen() {
             onDelete={confirmDeleteMeasurement}
           />
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: saving || deleting }}
+          <Button
+            label="Delete child"
+            variant="destructive"
             disabled={saving || deleting}
             onPress={confirmDeleteChild}
-            style={[styles.danger, { borderColor: danger }, (saving || deleting) && styles.dimmed]}
-          >
-            <Ionicons name="trash-outline" size={18} color={danger} aria-hidden />
-            <Text style={[styles.dangerText, { color: danger }]}>Delete child</Text>
-          </Pressable>
+            icon={<Ionicons name="trash-outline" size={18} color={danger} aria-hidden />}
+            style={styles.danger}
+          />
         </ContentWidth>
       </ScrollView>
       {deleting ? (
@@ -430,7 +389,8 @@ export function ChildProfileScreen() {
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     fill: { flex: 1, backgroundColor: c.background },
-    centre: { alignItems: 'center', justifyContent: 'center' },
+    centre: { alignItems: 'center', justifyContent: 'center', padding: spacing.md },
+    gone: { color: c.textMuted, fontSize: fontSize.input, textAlign: 'center' },
     scroll: { padding: spacing.md, paddingBottom: spacing.xl * 2 },
     column: { gap: spacing.md },
     avatarRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
@@ -442,29 +402,19 @@ const makeStyles = (c: Palette) =>
       paddingVertical: spacing.xs,
     },
     smallIcon: { color: c.honeyText },
-    smallButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
-    label: { color: c.text, fontSize: 15, fontWeight: '700', marginBottom: -spacing.sm },
-    input: textFieldStyle(c),
+    smallButtonText: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
+    label: {
+      color: c.text,
+      fontSize: fontSize.body,
+      fontWeight: fontWeight.bold,
+      marginBottom: -spacing.sm,
+    },
     birthRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, flexWrap: 'wrap' },
     birthField: { minWidth: 180 },
-    hint: { color: c.textMuted, fontSize: 14 },
-    primary: {
-      ...honeyButton(c),
-      marginTop: spacing.sm,
-    },
-    primaryText: honeyButtonText(c),
+    hint: { color: c.textMuted, fontSize: fontSize.label },
+    primary: { marginTop: spacing.sm },
     dimmed: { opacity: 0.6 },
-    danger: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: spacing.sm,
-      borderWidth: 1.5,
-      borderRadius: radius.pill,
-      paddingVertical: 12,
-      marginTop: spacing.lg,
-    },
-    dangerText: { fontSize: 16, fontWeight: '800' },
+    danger: { marginTop: spacing.lg },
   });
 
 export default ChildProfileScreen;

@@ -1,16 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Measurement } from '../../backend/records';
 import {
+  fontSize,
+  fontWeight,
   type Palette,
   radius,
   spacing,
-  textFieldStyle,
   useTheme,
   useThemedStyles,
 } from '../../theme';
 import { DateField } from '../../widgets/DateField';
+import { TextField } from '../../widgets/TextField';
 import { GrowthChart, type GrowthPoint } from '../../widgets/GrowthChart';
 
 type Props = {
@@ -51,22 +53,20 @@ export function GrowthSection(props: Props) {
             accessibilityLabel="Entry date"
           />
         </View>
-        <TextInput
+        <TextField
           style={styles.input}
           value={props.weightText}
           onChangeText={props.onWeightText}
           placeholder="kg"
-          placeholderTextColor={colors.textMuted}
           accessibilityLabel="Weight in kg"
           keyboardType="decimal-pad"
           inputMode="decimal"
         />
-        <TextInput
+        <TextField
           style={styles.input}
           value={props.heightText}
           onChangeText={props.onHeightText}
           placeholder="cm"
-          placeholderTextColor={colors.textMuted}
           accessibilityLabel="Height in cm"
           keyboardType="decimal-pad"
           inputMode="decimal"
@@ -123,11 +123,15 @@ export function GrowthSection(props: Props) {
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     section: { gap: spacing.md },
-    heading: { color: c.text, fontSize: 20, fontWeight: '800', marginTop: spacing.md },
+    heading: {
+      color: c.text,
+      fontSize: fontSize.heading,
+      fontWeight: fontWeight.heavy,
+      marginTop: spacing.md,
+    },
     entryRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
     dateBox: { flexGrow: 1, minWidth: 150 },
     input: {
-      ...textFieldStyle(c),
       width: 72,
       paddingHorizontal: spacing.sm,
       textAlign: 'center',
@@ -152,6 +156,6 @@ const makeStyles = (c: Palette) =>
       borderWidth: 1,
       borderRadius: radius.md,
     },
-    entryDate: { color: c.text, fontSize: 15, fontWeight: '700', flex: 1 },
-    entryValue: { color: c.textMuted, fontSize: 15, minWidth: 64 },
+    entryDate: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold, flex: 1 },
+    entryValue: { color: c.textMuted, fontSize: fontSize.body, minWidth: 64 },
   });

@@ -1,16 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
-  honeyButtonText,
   cardSurface,
-  radius,
+  fontSize,
+  fontWeight,
+  type Palette,
   shadow,
   spacing,
   useTheme,
   useThemedStyles,
-  type Palette,
 } from '../../theme';
+import { Button } from '../../widgets/Button';
 
 const HINT_OFF =
   'Create a private web page with your children and their words. Grandparents open it in a browser, with no app and no account. You can turn it off at any time.';
@@ -29,12 +30,7 @@ type Props = {
   onTurnOff: () => void;
 };
 
-function familyButtonLabel(
-  sharing: boolean,
-  busy: boolean,
-  progress: FamilyProgress | null,
-): string {
-  if (!busy) return sharing ? 'Share the link' : 'Create family link';
+function busyLabelOf(sharing: boolean, progress: FamilyProgress | null): string {
   const doing = !sharing || progress?.creating ? 'Creating the page…' : 'Updating…';
   // A first page of many recordings takes a while: say how far the copying has come.
   return progress && progress.total > 0 ? `${doing} ${progress.done} of ${progress.total}` : doing;
@@ -44,7 +40,6 @@ function familyButtonLabel(
 export function FamilyCard({ sharing, busy, progress, onCreate, onShare, onTurnOff }: Props) {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
-  const label = familyButtonLabel(sharing, busy, progress ?? null);
   return (
     <View style={styles.card}>
       <View style={styles.header}>
@@ -54,26 +49,20 @@ export function FamilyCard({ sharing, busy, progress, onCreate, onShare, onTurnO
         </Text>
       </View>
       <Text style={styles.hint}>{sharing ? HINT_ON : HINT_OFF}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
-        disabled={busy}
+      <Button
+        label={sharing ? 'Share the link' : 'Create family link'}
+        busy={busy}
+        busyLabel={busyLabelOf(sharing, progress ?? null)}
         onPress={sharing ? onShare : onCreate}
-        style={[styles.button, busy && styles.busy]}
-      >
-        {busy ? (
-          <ActivityIndicator size="small" color={colors.charcoal} accessibilityLabel={label} />
-        ) : (
+        icon={
           <Ionicons
             name={sharing ? 'share-outline' : 'link'}
             size={18}
             color={colors.charcoal}
             aria-hidden
           />
-        )}
-        <Text style={styles.buttonText}>{label}</Text>
-      </Pressable>
+        }
+      />
       {sharing ? (
         <Pressable
           accessibilityRole="button"
@@ -98,19 +87,8 @@ const makeStyles = (c: Palette) =>
       ...shadow.card,
     },
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-    title: { color: c.text, fontSize: 17, fontWeight: '800' },
-    hint: { color: c.textMuted, fontSize: 14, lineHeight: 20 },
-    button: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: spacing.sm,
-      backgroundColor: c.honey,
-      borderRadius: radius.pill,
-      paddingVertical: 13,
-    },
-    busy: { opacity: 0.6 },
-    buttonText: honeyButtonText(c),
+    title: { color: c.text, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
+    hint: { color: c.textMuted, fontSize: fontSize.label, lineHeight: 20 },
     textButton: { alignItems: 'center', paddingVertical: spacing.xs },
-    textButtonText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
+    textButtonText: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
   });

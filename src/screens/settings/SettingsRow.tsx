@@ -10,7 +10,14 @@ import {
   View,
 } from 'react-native';
 
-import { spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  fontSize,
+  fontWeight,
+  type Palette,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../../theme';
 
 // The web switch takes the thumb colour of its "on" state separately.
 const webThumb = (color: string) =>
@@ -120,14 +127,14 @@ const makeStyles = (c: Palette) =>
     pressed: { opacity: 0.6 },
     iconBox: { width: 24, alignItems: 'center' },
     texts: { flex: 1, gap: 2 },
-    title: { color: c.text, fontSize: 16, fontWeight: '700' },
-    subtitle: { color: c.textMuted, fontSize: 13, lineHeight: 18 },
-    value: { color: c.textMuted, fontSize: 15 },
+    title: { color: c.text, fontSize: fontSize.input, fontWeight: fontWeight.bold },
+    subtitle: { color: c.textMuted, fontSize: fontSize.small, lineHeight: 18 },
+    value: { color: c.textMuted, fontSize: fontSize.body },
     divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border, marginLeft: 56 },
     section: {
       color: c.textMuted,
-      fontSize: 13,
-      fontWeight: '800',
+      fontSize: fontSize.small,
+      fontWeight: fontWeight.heavy,
       letterSpacing: 0.8,
       marginTop: spacing.lg,
       marginBottom: spacing.sm,

@@ -1,37 +1,25 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { router } from 'expo-router';
+import { useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { deleteAccount } from '../../account/deleteAccount';
 import { exportAllData } from '../../account/export';
+import { useFamilyToken, useSetFamilyToken } from '../../account/familyTokenQuery';
 import {
   ensureFamilyToken,
-  getFamilyToken,
   guestUrl,
   syncGuestShare,
   withdrawFamilyShare,
 } from '../../account/familyShare';
 import { signOut } from '../../auth/signOut';
 import { useAuth } from '../../backend/auth';
-import { getBackendClient } from '../../backend/client';
 import { friendlyError } from '../../backend/friendlyError';
 import { APP_VERSION, PRIVACY_URL, TERMS_URL } from '../../config';
 import { showAlert } from '../../platform/alert';
 import { deviceAuth } from '../../platform/deviceAuth';
 import { shareText } from '../../platform/shareText';
-import {
-  getAppLock,
-  getOnThisDayNotify,
-  getShowAge,
-  getThenVsNowEnabled,
-  getWeeklyNudge,
-  setAppLock,
-  setOnThisDayNotify,
-  setShowAge,
-  setThenVsNowEnabled,
-  setWeeklyNudge,
-} from '../../prefs';
+import { usePreferences, useSetPreference } from '../../prefs/usePreferences';
 import {
   cancelOnThisDayNotifications,
   cancelWeeklyNudge,
@@ -39,10 +27,20 @@ import {
   syncOnThisDayNotifications,
   syncWeeklyNudge,
 } from '../../reminders/notifications';
-import { cardSurface, shadow, spacing, useTheme, useThemedStyles, type Palette } from '../../theme';
+import {
+  cardSurface,
+  fontSize,
+  fontWeight,
+  type Palette,
+  shadow,
+  spacing,
+  useTheme,
+  useThemedStyles,
+} from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { openWebPage } from '../../widgets/WebPageLink';
 import { showToast } from '../../platform/toast';
+import { QueryState } from '../../widgets/QueryState';
 import { FamilyCard, type FamilyProgress } from './FamilyCard';
 import { RowDivider, SectionLabel, SettingsRow } from './SettingsRow';
 import { deviceWords } from '../../platform/deviceWords';
@@ -58,12 +56,14 @@ export function SettingsScreen() {
   const { pref, setPref, colors } = useTheme();
   const { session } = useAuth();
 
-  const [token, setToken] = useState<string | null>(null);
-  const [onThisDay, setOnThisDay] = useState(false);
-  const [thenVsNow, setThenVsNow] = useState(true);
-  const [weekly, setWeekly] = useState(false);
-  const [showAge, setShowAgeState] = useState(true);
-  const [appLock, setAppLockState] = useState(false);
+  const tokenQuery = useFamilyToken();
+  const token = tokenQuery.data ?? null;
+  const setToken = useSetFamilyToken();
+  const prefs = usePreferences();
+  const setPreference = useSetPreference();
+  // App lock shows as asked for while the phone confirms it; it is stored only once confirmed.
+  const [lockAsked, setLockAsked] = useState<boolean | null>(null);
+  const appLock = lockAsked ?? prefs.appLock;
   const [familyBusy, setFamilyBusy] = useState(false);
   const [familyProgress, setFamilyProgress] = useState<FamilyProgress | null>(null);
   const [progress, setProgress] = useState<string | null>(null);
@@ -73,27 +73,6 @@ export function SettingsScreen() {
   const exporting = useRef(false);
   const deletingRef = useRef(false);
   const signingOut = useRef(false);
-
-  useFocusEffect(
-    useCallback(() => {
-      let live = true;
-      const take =
-        <T,>(read: () => Promise<T>, set: (value: T) => void) =>
-        () =>
-          void read().then((value) => {
-            if (live) set(value);
-          });
-      take(() => getFamilyToken(), setToken)();
-      take(getOnThisDayNotify, setOnThisDay)();
-      take(getThenVsNowEnabled, setThenVsNow)();
-      take(getWeeklyNudge, setWeekly)();
-      take(getShowAge, setShowAgeState)();
-      take(getAppLock, setAppLockState)();
-      return () => {
-        live = false;
-      };
-    }, []),
-  );
 
   const userId = session?.user.id ?? null;
 
@@ -192,8 +171,7 @@ export function SettingsScreen() {
     );
 
   const changeOnThisDay = async (value: boolean) => {
-    setOnThisDay(value);
-    await setOnThisDayNotify(value);
+    await setPreference('onThisDayNotify', value);
     if (!value) {
       await cancelOnThisDayNotifications();
       return;
@@ -210,8 +188,7 @@ export function SettingsScreen() {
   };
 
   const changeWeekly = async (value: boolean) => {
-    setWeekly(value);
-    await setWeeklyNudge(value);
+    await setPreference('weeklyNudge', value);
     if (!value) {
       await cancelWeeklyNudge();
       return;
@@ -219,8 +196,7 @@ export function SettingsScreen() {
     if (await requestNotificationPermission()) {
       await syncWeeklyNudge();
     } else {
-      setWeekly(false);
-      await setWeeklyNudge(false);
+      await setPreference('weeklyNudge', false);
       showAlert(
         'Notifications are turned off',
         `Allow notifications for Wordwren in ${deviceWords.settingsPlace}, then turn this on again.`,
@@ -229,21 +205,24 @@ export function SettingsScreen() {
   };
 
   const changeAppLock = async (value: boolean) => {
-    setAppLockState(value);
     if (!value) {
-      await setAppLock(false);
+      setLockAsked(null);
+      await setPreference('appLock', false);
       return;
     }
+    setLockAsked(true);
     if (!(await deviceAuth.hasScreenLock())) {
-      setAppLockState(false);
+      setLockAsked(null);
       showAlert(
         'No screen lock set up',
         'Set up Face ID, a fingerprint or a passcode in your phone settings first, then turn this on again.',
       );
       return;
     }
-    if (await deviceAuth.authenticate('Confirm to turn on App lock')) await setAppLock(true);
-    else setAppLockState(false);
+    if (await deviceAuth.authenticate('Confirm to turn on App lock')) {
+      await setPreference('appLock', true);
+    }
+    setLockAsked(null);
   };
 
   const chooseTheme = () =>
@@ -272,7 +251,7 @@ export function SettingsScreen() {
     if (signingOut.current) return;
     signingOut.current = true;
     try {
-      await signOut(getBackendClient());
+      await signOut();
       router.dismissTo('/');
     } finally {
       signingOut.current = false;
@@ -326,14 +305,22 @@ export function SettingsScreen() {
     <ScrollView style={styles.fill} contentContainerStyle={styles.scroll}>
       <ContentWidth>
         <SectionLabel>Family</SectionLabel>
-        <FamilyCard
-          sharing={token !== null}
-          busy={familyBusy}
-          progress={familyProgress}
-          onCreate={() => void createLink()}
-          onShare={() => void shareExisting()}
-          onTurnOff={confirmTurnOff}
-        />
+        {tokenQuery.isSuccess ? (
+          <FamilyCard
+            sharing={token !== null}
+            busy={familyBusy}
+            progress={familyProgress}
+            onCreate={() => void createLink()}
+            onShare={() => void shareExisting()}
+            onTurnOff={confirmTurnOff}
+          />
+        ) : (
+          <QueryState
+            query={tokenQuery}
+            failedTitle="Could not load family sharing"
+            loadingLabel="Loading family sharing"
+          />
+        )}
 
         <SectionLabel>App</SectionLabel>
         <View style={styles.card}>
@@ -342,7 +329,7 @@ export function SettingsScreen() {
             icon="time-outline"
             title="“On this day” memories"
             subtitle="A card on the home screen and a notification when a saved word turns a month or a year old. Swipe the card away to hide it for the day."
-            value={onThisDay}
+            value={prefs.onThisDayNotify}
             onValueChange={(v) => void changeOnThisDay(v)}
           />
           <RowDivider />
@@ -351,11 +338,8 @@ export function SettingsScreen() {
             icon="repeat-outline"
             title="“Then & now” card"
             subtitle="Pairs the same word said months apart, on the child's page"
-            value={thenVsNow}
-            onValueChange={(v) => {
-              setThenVsNow(v);
-              void setThenVsNowEnabled(v);
-            }}
+            value={prefs.thenVsNow}
+            onValueChange={(v) => void setPreference('thenVsNow', v)}
           />
           <RowDivider />
           <SettingsRow
@@ -363,7 +347,7 @@ export function SettingsScreen() {
             icon="notifications-outline"
             title="Weekly reminder"
             subtitle="One reminder a week"
-            value={weekly}
+            value={prefs.weeklyNudge}
             onValueChange={(v) => void changeWeekly(v)}
           />
           <RowDivider />
@@ -372,11 +356,8 @@ export function SettingsScreen() {
             icon="hourglass-outline"
             title="Show age on memories"
             subtitle="How old they were when they said it"
-            value={showAge}
-            onValueChange={(v) => {
-              setShowAgeState(v);
-              void setShowAge(v);
-            }}
+            value={prefs.showAge}
+            onValueChange={(v) => void setPreference('showAge', v)}
           />
           {OFFERS_APP_LOCK ? (
             <>
@@ -481,9 +462,13 @@ const makeStyles = (c: Palette) =>
       marginTop: spacing.xl,
       paddingVertical: spacing.sm,
     },
-    signOutText: { fontSize: 16, fontWeight: '800' },
+    signOutText: { fontSize: fontSize.input, fontWeight: fontWeight.heavy },
     deleteAccount: { alignItems: 'center', paddingVertical: spacing.md },
-    deleteAccountText: { color: c.textMuted, fontSize: 13, fontWeight: '600' },
+    deleteAccountText: {
+      color: c.textMuted,
+      fontSize: fontSize.small,
+      fontWeight: fontWeight.medium,
+    },
   });
 
 export default SettingsScreen;

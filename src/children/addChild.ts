@@ -1,6 +1,6 @@
-import type { BackendClient } from '../../backend/client';
-import type { Child } from '../../backend/records';
-import type { FilesAdapter } from '../../platform/filesTypes';
+import type { BackendClient } from '../backend/client';
+import type { Child } from '../backend/records';
+import type { FilesAdapter } from '../platform/filesTypes';
 
 export type NewChild = { name: string; birthdate: string | null; photoUri: string | null };
 
@@ -30,7 +30,7 @@ export async function addChild(
   if (error || !data) {
     return { child: null, error: error?.message || 'Could not add the child.' };
   }
-  let child = data as Child;
+  let child = data;
   if (input.photoUri) {
     try {
       const bytes = await deps.files.readBytes(input.photoUri);
