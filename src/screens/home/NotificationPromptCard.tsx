@@ -11,13 +11,14 @@ import {
 } from '../../reminders/notificationPrompt';
 import {
   cardSurface,
-  honeyButton,
-  honeyButtonText,
+  fontSize,
+  fontWeight,
   spacing,
   useTheme,
   useThemedStyles,
   type Palette,
 } from '../../theme';
+import { Button } from '../../widgets/Button';
 
 export function NotificationPromptCard() {
   if (Platform.OS !== 'web') return null;
@@ -63,9 +64,7 @@ function PromptCard() {
         browser.
       </Text>
       <View style={styles.buttons}>
-        <Pressable accessibilityRole="button" onPress={() => answer(true)} style={styles.allow}>
-          <Text style={styles.allowText}>Allow notifications</Text>
-        </Pressable>
+        <Button label="Allow notifications" compact onPress={() => answer(true)} />
         <Pressable accessibilityRole="button" onPress={() => answer(false)} style={styles.later}>
           <Text style={styles.laterText}>Not now</Text>
         </Pressable>
@@ -83,11 +82,9 @@ const makeStyles = (c: Palette) =>
       gap: spacing.sm,
     },
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-    title: { color: c.text, fontSize: 16, fontWeight: '800', flexShrink: 1 },
-    text: { color: c.textMuted, fontSize: 14, lineHeight: 20 },
+    title: { color: c.text, fontSize: fontSize.input, fontWeight: fontWeight.heavy, flexShrink: 1 },
+    text: { color: c.textMuted, fontSize: fontSize.label, lineHeight: 20 },
     buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.md },
-    allow: { ...honeyButton(c), paddingVertical: 10, paddingHorizontal: spacing.lg },
-    allowText: honeyButtonText(c),
     later: { paddingHorizontal: spacing.sm, minHeight: 44, justifyContent: 'center' },
-    laterText: { color: c.honeyText, fontSize: 15, fontWeight: '700' },
+    laterText: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
   });
