@@ -24,6 +24,8 @@ journey(
     await signInInBrowser(page, parent);
     await page.goto(`/child/import?childId=${childId}&name=Mia`);
     await page.getByRole('button', { name: 'Choose video', exact: true }).waitFor();
+    // A browser has video files, not a camera roll.
+    await page.getByText(/^Pick a video file\. /).waitFor();
     await expectAccessibleInBothPalettes(page, 'import: choose');
 
     const pick = async (file: string) => {

@@ -31,7 +31,7 @@ journey(
       await held;
       await route.continue();
     });
-    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     const saving = page.getByText('Saving your memory…', { exact: true });
     await saving.waitFor();
     // A reload is asked about by the browser itself, and staying keeps the save going.

@@ -95,7 +95,7 @@ journey(
     await page.getByRole('button', { name: 'Save & add another moment', exact: true }).click();
     await page.getByText('1 moment saved from this recording', { exact: true }).waitFor();
     await page.getByLabel('What did they say?', { exact: true }).fill('dog');
-    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     await waitForPath(page, '/');
 
     const { data, error: readError } = await serviceClient(app)
@@ -207,7 +207,7 @@ journey(
     const moved = Number(await playhead.getAttribute('aria-valuenow'));
     check(moved >= 45 && moved <= 55, `the playhead was dragged from 0 to the middle: ${moved}`);
 
-    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     await answerDialog(page, 'Label required', 'Type the word or phrase they said.', 'OK');
 
     await page.goBack();
@@ -271,7 +271,7 @@ journey(
     );
     await again.getByTestId('trim-track').waitFor();
     await again.getByLabel('What did they say?', { exact: true }).fill('again');
-    await again.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await again.getByRole('button', { name: 'Save memory', exact: true }).click();
     await waitForPath(again, '/');
 
     const { row, stored } = await onlyRecording(app, parent.userId);
@@ -302,7 +302,7 @@ journey(
     await page.getByRole('button', { name: '■ Stop', exact: true }).click();
     await page.getByTestId('trim-track').waitFor();
     await page.getByLabel('What did they say?', { exact: true }).fill('webm');
-    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     await waitForPath(page, '/');
 
     const { row, stored } = await onlyRecording(app, parent.userId);

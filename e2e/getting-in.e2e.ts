@@ -126,6 +126,14 @@ journey(
       ]);
       await tab.waitForURL(url);
       await tab.close();
+      // From the keyboard too: focused, Enter opens it.
+      await page.getByText(link, { exact: true }).focus();
+      const [keyed] = await Promise.all([
+        page.context().waitForEvent('page'),
+        page.keyboard.press('Enter'),
+      ]);
+      await keyed.waitForURL(url);
+      await keyed.close();
     }
     const email = freshEmail('first');
     await fillSignIn(page, email, 'first-secret');
@@ -224,7 +232,7 @@ journey('a forgotten password is reset through the emailed link', async ({ page,
   await button(page, 'Send reset link').click();
   await page
     .getByText(
-      `We sent a link to ${email}. Open the email on this phone and tap “Reset password”. The app will open again and let you set a new one.`,
+      `We sent a link to ${email}. Open the email on this device and tap “Reset password”. The app will open again and let you set a new one.`,
       { exact: true },
     )
     .waitFor({ state: 'visible' });

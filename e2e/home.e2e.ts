@@ -175,11 +175,17 @@ journey(
     expectOrder(await shownNames(page), ['Cleo', 'Ada', 'Eve', 'Dan', 'Ben'], 'home order');
     await expectAccessibleInBothPalettes(page, 'home, list');
 
+    // An icon alone shows its name when hovered at a desk.
+    const gridTitle = await page
+      .getByRole('button', { name: 'Show as grid' })
+      .getAttribute('title');
+    check(gridTitle === 'Show as grid', `the grid button's tooltip, got ${gridTitle}`);
     await page.getByRole('button', { name: 'Show as grid' }).click();
     await page.getByRole('button', { name: 'Show as list' }).waitFor();
     await page.reload();
     await page.getByRole('button', { name: 'Show as list' }).waitFor();
     expectOrder(await shownNames(page), ['Cleo', 'Ada', 'Eve', 'Dan', 'Ben'], 'grid order');
+
     await expectAccessibleInBothPalettes(page, 'home, grid');
 
     // A row opens the child's memories; its pencil the profile.
@@ -226,6 +232,47 @@ journey(
     expectOrder(await shownNames(page), ['Ben', 'Ada', 'Cleo'], 'after the drag');
     await page.reload();
     expectOrder(await shownNames(page), ['Ben', 'Ada', 'Cleo'], 'after a reload');
+  },
+);
+
+journey(
+  'the notification question waits for the parent’s tap on the card at home',
+  async ({ page, app }) => {
+    // A browser that has not been asked yet; its question is answered "allow" and counted. (Page
+    // source: the test runner's compiler adds helpers to named functions that the page lacks.)
+    await page.addInitScript({
+      content: `(() => {
+      let permission = 'default';
+      window.notificationQuestions = 0;
+      const Asked = {
+        get permission() { return permission; },
+        requestPermission: async () => {
+          window.notificationQuestions += 1;
+          permission = 'granted';
+          return permission;
+        },
+      };
+      Object.defineProperty(window, 'Notification', { value: Asked, configurable: true });
+    })()`,
+    });
+    const questions = () =>
+      page.evaluate(
+        () => (window as unknown as { notificationQuestions: number }).notificationQuestions,
+      );
+    const parent = await createParent(app);
+    await seedChildren(parent, [{ name: 'Ada' }]);
+    await signInInBrowser(page, parent);
+    const card = page.getByText('Get “On this day” reminders', { exact: true });
+    await card.waitFor();
+    check((await questions()) === 0, 'nothing asked at load');
+    await expectAccessibleInBothPalettes(page, 'home, with the notification card');
+
+    await page.getByRole('button', { name: 'Allow notifications', exact: true }).click();
+    await card.waitFor({ state: 'detached' });
+    check((await questions()) === 1, `asked once, from the tap: ${await questions()}`);
+    await page.reload();
+    await page.getByRole('button', { name: /^Ada/ }).waitFor();
+    check((await card.count()) === 0, 'the answered card stays away after a reload');
   },
 );
 

@@ -59,7 +59,7 @@ journey(
     await page.getByLabel('When did they say it?').first().fill('2026-03-03');
     await page.getByRole('checkbox', { name: 'Star' }).click();
     await page.getByRole('radio', { name: 'Leo' }).click();
-    await page.getByRole('button', { name: 'Save Changes', exact: true }).click();
+    await page.getByRole('button', { name: 'Save changes', exact: true }).click();
     // Back on Mia's page, which no longer holds the moved memory.
     await waitForWords(page, ['ball', 'teddy', 'more juice', 'Ball!']);
     const { data: saved } = await parent.client
@@ -83,9 +83,9 @@ journey(
     await page.setViewportSize({ width: 430, height: 900 });
     await page.getByTestId('memory-words').filter({ hasText: 'teddy' }).click();
     await page.getByText('Adjust the trim', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Delete Memory', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Delete memory', exact: true }).waitFor();
     await page.screenshot({ path: 'e2e/artifacts/memory-edit-recording-430.png' });
-    await page.getByRole('button', { name: 'Delete Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete memory', exact: true }).click();
     const ask = page.getByRole('alertdialog', { name: 'Delete memory?', exact: true });
     await ask.getByRole('button', { name: 'Delete', exact: true }).click();
     await waitForWords(page, ['ball', 'more juice', 'Ball!']);

@@ -86,7 +86,7 @@ journey('a parent finds, marks, plays and drags away a child’s memories', asyn
   }
   await page.reload();
   await waitForWords(page, ['more juice', 'ball', 'Look', 'teddy', 'Ball!']);
-  await page.getByRole('button', { name: 'Marked Heart: change the mark', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Favorite Heart: change it', exact: true }).waitFor();
 
   // The "ball" snippet: from 1.0 s to 2.0 s of the recording, then the button offers play again.
   await page.getByRole('button', { name: 'Play ball', exact: true }).first().click();

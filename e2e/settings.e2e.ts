@@ -125,9 +125,15 @@ journey(
       (await page.getByText('App lock', { exact: true }).count()) === 0,
       'the browser offers no App lock',
     );
+    check(
+      (await page.getByText('Language', { exact: true }).count()) === 0,
+      'no row that only says "Coming soon"',
+    );
     await expectAccessibleInBothPalettes(page, 'settings at a desk');
 
     await button(page, 'Theme System').click();
+    // A browser follows the device's scheme, not a phone's.
+    await dialog(page, 'Theme').getByText('Follow your device, or pick one.').waitFor();
     await dialog(page, 'Theme').getByRole('button', { name: 'Dark', exact: true }).click();
     await button(page, 'Theme Dark').waitFor();
     await page.reload();

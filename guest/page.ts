@@ -286,7 +286,7 @@ type PageData = { updated_at: string; children: PageChild[] };
         if (fav) {
           const mark = el('span', 'fav', fav.glyph);
           mark.setAttribute('role', 'img');
-          mark.setAttribute('aria-label', `Favourite: ${fav.label}`);
+          mark.setAttribute('aria-label', `Favorite: ${fav.label}`);
           line.append(mark);
         }
         text.append(line, el('div', 'meta', showDate(memory.date)));

@@ -247,7 +247,7 @@ export const PAGE_SCRIPT = String.raw`
     if (fav) {
       var mark = el('span', 'fav', fav);
       mark.setAttribute('role', 'img');
-      mark.setAttribute('aria-label', 'Favourite: ' + memory.favorite);
+      mark.setAttribute('aria-label', 'Favorite: ' + memory.favorite);
       line.appendChild(mark);
     }
     text.appendChild(line);
@@ -363,4 +363,4 @@ export const PAGE_SCRIPT = String.raw`
 `;
 
 export const PAGE_STYLE_SHA256 = 'icdwe2Eu+hBoybUZNeouwO+erP5753hdy5IIleZZ2Y8=';
-export const PAGE_SCRIPT_SHA256 = 'Jb1hC8jxP21/DnQjoWWl7DUnMVMs4c7Y5ZXyVz44QME=';
+export const PAGE_SCRIPT_SHA256 = 'A2vydriElOqYkz1VQ8+ie5iBeT9k1jSIYZVjm6rFiOA=';

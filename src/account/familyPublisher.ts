@@ -3,12 +3,19 @@
 // is given and loads no app module, so tools outside the app (the browser journeys) can publish
 // too; `familyShare.ts` is the app's entry with the configured client.
 import type { BackendClient } from '../backend/client';
-import { PAGE_SIZE, readAllRows, removeAllUnder } from './backendReads';
+import type { Memory } from '../backend/records';
+import { listFolder, PAGE_SIZE, readAllRows, removeAllUnder, removeObjects } from './backendReads';
 import { familyDataJson, publishedAudioName } from './familyData';
 
 export const SHARED_BUCKET = 'shared';
 const MEMORIES_BUCKET = 'memories';
 const DATA_FILE = 'data.json';
+/** Recording copies under way at once: enough to hide each request's round trip, few enough
+ * to leave the connection to the other screens' reads. */
+export const COPY_CONCURRENCY = 6;
+
+/** How far the copying of the recordings has come: `done` of `total` copies made. */
+export type PublishProgress = { done: number; total: number };
 
 export type PublisherDeps = {
   client: BackendClient;
@@ -17,6 +24,8 @@ export type PublisherDeps = {
   /** The backend's base URL and publishable key for the direct upload; the client's own by default. */
   backendUrl?: string;
   anonKey?: string;
+  /** Told before the first recording copy and after each one, when there are any to make. */
+  onProgress?: (progress: PublishProgress) => void;
 };
 
 /** The family token, or null when there is none or it cannot be read. */
@@ -116,31 +125,33 @@ async function publishOnce(deps: PublisherDeps): Promise<void> {
     readAllRows(client, 'memories', [{ column: 'created_at', ascending: false }]),
   ]);
 
-  const listed = await client.storage.from(SHARED_BUCKET).list(folder, { limit: PAGE_SIZE });
-  const existing = new Set((listed.error ? [] : (listed.data ?? [])).map((e) => e.name));
+  // Listed page by page: a folder of more than 1000 copies is seen whole, so no copy is sent
+  // again and every stale one is found. A failed listing counts what it found so far.
+  const existing = new Set(
+    (await listFolder(client, SHARED_BUCKET, folder)).filter((e) => e.id).map((e) => e.name),
+  );
 
-  const inUse = new Set<string>();
+  // Each recording once, however many memories name it (several moments of one recording):
+  // a second copy of the same name would only meet the first and be refused.
+  const inUse = new Map<string, Memory>();
   const childIds = new Set(children.map((c) => c.id));
   for (const child of children) {
     for (const memory of memories) {
       if (memory.child_id !== child.id) continue;
       const name = publishedAudioName(memory);
-      if (!name || !memory.media_path) continue;
-      if (!existing.has(name)) {
-        const { error } = await client.storage
-          .from(MEMORIES_BUCKET)
-          .copy(memory.media_path, `${folder}/${name}`, { destinationBucket: SHARED_BUCKET });
-        if (error && !/duplicate|exists/i.test(error.message)) {
-          throw new Error(`Could not publish audio for “${memory.content}”: ${error.message}`);
-        }
-      }
-      inUse.add(name);
+      if (!name || !memory.media_path || inUse.has(name)) continue;
+      inUse.set(name, memory);
     }
   }
+  const missing = [...inUse].filter(([name]) => !existing.has(name));
+  await copyRecordings(client, folder, missing, deps.onProgress);
 
   const stale = [...existing].filter((name) => name !== DATA_FILE && !inUse.has(name));
-  if (stale.length > 0)
-    await client.storage.from(SHARED_BUCKET).remove(stale.map((n) => `${folder}/${n}`));
+  await removeObjects(
+    client,
+    SHARED_BUCKET,
+    stale.map((n) => `${folder}/${n}`),
+  );
 
   const now = (deps.now ?? (() => new Date()))();
   const published = memories.filter((m) => childIds.has(m.child_id));
@@ -150,6 +161,43 @@ async function publishOnce(deps: PublisherDeps): Promise<void> {
     familyDataJson(now, children, published),
     deps,
   );
+}
+
+/**
+ * Copies the recordings into the page's folder, a few at a time. The first copy that fails for
+ * another reason than meeting its own earlier copy fails the run once the copies under way have
+ * answered; no new one starts after it.
+ */
+async function copyRecordings(
+  client: BackendClient,
+  folder: string,
+  missing: readonly [string, Memory][],
+  onProgress: PublisherDeps['onProgress'],
+): Promise<void> {
+  if (missing.length === 0) return;
+  const total = missing.length;
+  let done = 0;
+  let next = 0;
+  let failure: Error | null = null;
+  onProgress?.({ done, total });
+  const worker = async () => {
+    while (failure === null && next < total) {
+      const [name, memory] = missing[next++];
+      const { error } = await client.storage
+        .from(MEMORIES_BUCKET)
+        .copy(memory.media_path as string, `${folder}/${name}`, {
+          destinationBucket: SHARED_BUCKET,
+        });
+      if (error && !/duplicate|exists/i.test(error.message)) {
+        failure ??= new Error(`Could not publish audio for “${memory.content}”: ${error.message}`);
+        return;
+      }
+      done += 1;
+      onProgress?.({ done, total });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COPY_CONCURRENCY, total) }, worker));
+  if (failure) throw failure;
 }
 
 // One queue per client: publishing runs and withdrawals take turns, never overlapping. Requests
@@ -195,7 +243,8 @@ function queueOf(client: BackendClient): ClientQueue {
 export function syncGuestShare(deps: PublisherDeps): Promise<void> {
   const queue = queueOf(deps.client);
   if (queue.pending) {
-    queue.pending.deps = deps;
+    // The latest request's collaborators, keeping a progress listener an earlier one gave.
+    queue.pending.deps = { ...deps, onProgress: deps.onProgress ?? queue.pending.deps.onProgress };
     return queue.pending.promise;
   }
   const entry: { deps: PublisherDeps; promise: Promise<void> } = {

@@ -374,3 +374,100 @@ test.each([
 ])('the guest link for %j and %j under %j', (userId, token, origin, link) => {
   expect(guestUrl(userId, token, origin)).toBe(link);
 });
+
+/** The family's user on a connection that notes each recording copy request and its answer. */
+async function watchedCopies(f: Family) {
+  const copies: { status: number }[] = [];
+  let inFlight = 0;
+  let mostInFlight = 0;
+  const client = createClient(be.url, be.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: async (input, init) => {
+        if (!String(input).endsWith('/storage/v1/object/copy')) return fetch(input, init);
+        inFlight += 1;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+        try {
+          const response = await fetch(input, init);
+          copies.push({ status: response.status });
+          return response;
+        } finally {
+          inFlight -= 1;
+        }
+      },
+    },
+  });
+  const signIn = await client.auth.signInWithPassword({ email: f.email, password: f.password });
+  if (signIn.error) throw signIn.error;
+  return { client, copies, mostInFlight: () => mostInFlight };
+}
+
+async function uploadShared(f: Family, names: string[]) {
+  for (let i = 0; i < names.length; i += 50) {
+    const results = await Promise.all(
+      names
+        .slice(i, i + 50)
+        .map((name) =>
+          f.client.storage
+            .from('shared')
+            .upload(`${f.folder}/${name}`, new Uint8Array([1]), { contentType: 'audio/mp4' }),
+        ),
+    );
+    const failed = results.find((r) => r.error);
+    if (failed?.error) throw failed.error;
+  }
+}
+
+test('past 1000 copies: every stale one goes, and only what is missing is copied', async () => {
+  const f = await family();
+  const kid = await addChild(f, { name: 'Mia' });
+  // Names in use sort after 1000 stale ones, so a single listing page would miss them.
+  const stale = Array.from({ length: 1003 }, (_, i) => `a-${String(i).padStart(4, '0')}.m4a`);
+  await uploadShared(f, [...stale, 'z-1.m4a']);
+  for (const name of ['z-1.m4a', 'z-2.m4a']) {
+    await addMemory(f, {
+      child_id: kid,
+      type: 'audio',
+      content: name,
+      media_path: await addRecording(f, name),
+    });
+  }
+  const watched = await watchedCopies(f);
+
+  await syncGuestShare({ client: watched.client });
+  expect(await sharedNames(f)).toEqual(['data.json', 'z-1.m4a', 'z-2.m4a']);
+  expect(watched.copies).toEqual([{ status: 200 }]);
+});
+
+test('one recording of several moments is copied once; the first copies report progress, a few at a time', async () => {
+  const f = await family();
+  const kid = await addChild(f, { name: 'Mia' });
+  const recordings = await Promise.all(
+    Array.from({ length: 9 }, (_, i) => addRecording(f, `${i}.m4a`)),
+  );
+  for (const [i, path] of recordings.entries()) {
+    await addMemory(f, { child_id: kid, type: 'audio', content: `w${i}`, media_path: path });
+  }
+  // Three more moments of the first recording.
+  for (const word of ['a', 'b', 'c']) {
+    await addMemory(f, { child_id: kid, type: 'audio', content: word, media_path: recordings[0] });
+  }
+  const watched = await watchedCopies(f);
+  const progress: string[] = [];
+
+  await syncGuestShare({
+    client: watched.client,
+    onProgress: ({ done, total }) => progress.push(`${done} of ${total}`),
+  });
+  expect(watched.copies).toEqual(Array(9).fill({ status: 200 }));
+  expect(watched.mostInFlight()).toBeGreaterThan(1);
+  expect(watched.mostInFlight()).toBeLessThanOrEqual(6);
+  expect(progress).toEqual(Array.from({ length: 10 }, (_, i) => `${i} of 9`));
+  expect(JSON.parse(await dataJson(f)).children[0].memories).toHaveLength(12);
+
+  // Nothing missing: no copy, no progress.
+  progress.length = 0;
+  await syncGuestShare({ client: watched.client, onProgress: () => progress.push('told') });
+  expect(watched.copies).toHaveLength(9);
+  expect(progress).toEqual([]);
+});

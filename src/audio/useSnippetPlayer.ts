@@ -5,8 +5,11 @@ import { createPlayer, setAudioSession } from '../platform/player';
 import { PLAYBACK_SESSION } from '../platform/playerStatus';
 import type { AudioPlayer, PlayerStatus } from '../platform/playerTypes';
 
-/** The part of a recording to play, in milliseconds; null plays the whole file. */
-export type SnippetWindow = { startMs: number; endMs: number } | null;
+/**
+ * The part of a recording to play, in milliseconds; an `endMs` of null plays on to the end, and a
+ * window of null plays the whole file.
+ */
+export type SnippetWindow = { startMs: number; endMs: number | null } | null;
 
 /** Play time allowed after the end of a snippet before the timer stops it. */
 export const SNIPPET_END_MARGIN_MS = 150;
@@ -175,7 +178,7 @@ export function useSnippetPlayer(options: SnippetPlayerOptions = {}): SnippetPla
       if (tokenRef.current !== token || !aliveRef.current) return;
       pendingRef.current = {
         start: window ? Math.max(0, window.startMs) / 1000 : 0,
-        end: window ? window.endMs / 1000 : null,
+        end: window && window.endMs !== null ? window.endMs / 1000 : null,
         token,
       };
       player.replace(uri);

@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
+import { claimUserPrefs } from '../prefs';
 import { getBackendClient } from './client';
 import { QueryProvider } from './query';
 
@@ -28,18 +29,22 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const backend = getBackendClient();
     let live = true;
 
+    // Every session change passes through the preferences store first, in order, so no screen
+    // sees the values another parent left on this device.
+    const follow = (session: Session | null, patch: Partial<AuthState>) => {
+      void claimUserPrefs(session?.user.id ?? null).then(() => {
+        if (live) setState((s) => ({ ...s, ...patch, session }));
+      });
+    };
+
     backend.auth
       .getSession()
-      .then(({ data }) => {
-        if (live) setState((s) => ({ ...s, session: data.session ?? null, initializing: false }));
-      })
+      .then(({ data }) => follow(data.session ?? null, { initializing: false }))
       // A failed read counts as an answer with no session, so no screen waits forever.
-      .catch(() => {
-        if (live) setState((s) => ({ ...s, session: null, initializing: false }));
-      });
+      .catch(() => follow(null, { initializing: false }));
 
     const { data } = backend.auth.onAuthStateChange((_event, session) => {
-      if (live) setState((s) => ({ ...s, session: session ?? null }));
+      follow(session ?? null, {});
     });
 
     return () => {

@@ -35,6 +35,14 @@ test.each([
   // Bad text wins over an empty other field: the parent typed something.
   ['abc', '', { ok: false, title: 'Check the numbers' }],
   ['4', 'Infinity', { ok: false, title: 'Check the numbers' }],
+  // Each field's own unit is taken, in any case; another unit is a mistake, never converted.
+  ['3,5 kg', '80cm', { ok: true, weight: 3.5, height: 80 }],
+  ['3.5KG', '80 Cm', { ok: true, weight: 3.5, height: 80 }],
+  ['80cm', '', { ok: false, title: 'Check the numbers' }],
+  ['', '12 kg', { ok: false, title: 'Check the numbers' }],
+  ['8 lb', '', { ok: false, title: 'Check the numbers' }],
+  ['', '0.8 m', { ok: false, title: 'Check the numbers' }],
+  ['3500 g', '', { ok: false, title: 'Check the numbers' }],
 ])('entry %j / %j', (weight, height, expected) => {
   expect(readGrowthEntry(weight, height)).toMatchObject(expected);
 });

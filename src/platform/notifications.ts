@@ -47,6 +47,11 @@ export type NotificationTap = {
 };
 
 export interface NotificationsAdapter {
+  /**
+   * True where the permission question may only follow the user's own tap: background plans
+   * then never ask, only the settings switch and the card on home do.
+   */
+  asksOnTapOnly?: boolean;
   getPermission(): Promise<NotificationPermission>;
   /** Asks for alerts and sounds (never badges) where the system still allows asking. */
   requestPermission(): Promise<NotificationPermission>;
@@ -56,6 +61,8 @@ export interface NotificationsAdapter {
   listScheduled(): Promise<ScheduledNotification[]>;
   /** Creates or updates a channel; does nothing where the system has no channels. */
   setChannel(channel: NotificationChannel): Promise<void>;
+  /** Cancels everything the app planned and forgets whatever the adapter kept of it. */
+  cancelAll(): Promise<void>;
 }
 
 function toPermission(
@@ -130,6 +137,9 @@ export const notifications: NotificationsAdapter = {
       // The app's notifications carry no sound; on Android the channel decides that.
       sound: null,
     });
+  },
+  async cancelAll() {
+    await Notifications.cancelAllScheduledNotificationsAsync();
   },
 };
 

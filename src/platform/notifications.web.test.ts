@@ -3,6 +3,7 @@ import type { Child } from '../backend/records';
 import {
   ON_THIS_DAY_KIND,
   WEEKLY_NUDGE_KIND,
+  cancelAllReminders,
   cancelOnThisDayNotifications,
   daysWithOnThisDayReminder,
   syncOnThisDayNotifications,
@@ -41,6 +42,7 @@ function fakeBrowser(permission: NotificationPermission | 'unsupported') {
     localStorage: {
       getItem: (key: string) => storage.get(key) ?? null,
       setItem: (key: string, value: string) => void storage.set(key, value),
+      removeItem: (key: string) => void storage.delete(key),
     },
     addEventListener: (name: string, listener: () => void) =>
       listeners.set(name, [...(listeners.get(name) ?? []), listener]),
@@ -192,5 +194,11 @@ describe('with the reminder syncs against the backend', () => {
     const left = (await tab.listScheduled()).map((item) => item.content.data.kind);
     expect(left).toEqual(Array(weekly).fill(WEEKLY_NUDGE_KIND));
     expect(browser.shown).toEqual([]);
+
+    // Leaving the account (sign-out, deletion): the plan and its store, names and words, go.
+    await syncOnThisDayNotifications(children, now, reloaded);
+    await cancelAllReminders(reloaded);
+    expect(await tab.listScheduled()).toEqual([]);
+    expect(browser.storage.has('ww_web_scheduled_notifications')).toBe(false);
   }, 60000);
 });

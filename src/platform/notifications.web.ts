@@ -190,6 +190,9 @@ function toPermission(): NotificationPermission {
 }
 
 export const notifications: NotificationsAdapter = {
+  // Browsers quieten or refuse a question nobody asked for: it follows the parent's own tap
+  // (the settings switch, the card on home), never a page load.
+  asksOnTapOnly: true,
   async getPermission() {
     return toPermission();
   },
@@ -230,6 +233,17 @@ export const notifications: NotificationsAdapter = {
   },
   async setChannel(_channel: NotificationChannel) {
     // Browsers have no notification channels.
+  },
+  async cancelAll() {
+    // The planned list quotes children's names and words: the key goes, not just its items.
+    memoryItems = [];
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    try {
+      storage()?.removeItem(STORAGE_KEY);
+    } catch {
+      // A blocked store holds nothing of ours.
+    }
   },
 };
 

@@ -25,10 +25,15 @@ export type MemoryNotifications = NotificationsAdapter & {
 
 /** A notification service held in memory, with the same interface, for tests and tools. */
 export function createMemoryNotifications(
-  options: { permission?: NotificationPermission; grantsWhenAsked?: boolean } = {},
+  options: {
+    permission?: NotificationPermission;
+    grantsWhenAsked?: boolean;
+    asksOnTapOnly?: boolean;
+  } = {},
 ): MemoryNotifications {
   let next = 0;
   const adapter: MemoryNotifications = {
+    asksOnTapOnly: options.asksOnTapOnly,
     scheduled: [],
     channels: new Map(),
     permission: options.permission ?? { granted: true, canAskAgain: false },
@@ -74,6 +79,10 @@ export function createMemoryNotifications(
     },
     async setChannel(channel: NotificationChannel) {
       adapter.channels.set(channel.id, { ...channel });
+    },
+    async cancelAll() {
+      if (adapter.fail.cancel) throw new Error('cancelling failed');
+      adapter.scheduled = [];
     },
   };
   return adapter;

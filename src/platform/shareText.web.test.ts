@@ -46,19 +46,21 @@ test('without a sheet the dialog shows the message, and Copy puts it on the clip
   });
   const done = shareText(MESSAGE);
   await press('Copy');
-  await done;
+  await expect(done).resolves.toBe('copied');
   expect(alert.mock.calls[0][0]).toBe('Share the link');
   expect(alert.mock.calls[0][1]).toBe(MESSAGE);
   expect(copied).toEqual([MESSAGE]);
 });
 
-test('a copy the browser refuses is reported', async () => {
-  browser({
-    clipboard: {
-      writeText: async () => Promise.reject(new Error('denied')),
-    } as unknown as Clipboard,
-  });
+test.each([
+  ['refuses the copy', { writeText: async () => Promise.reject(new Error('denied')) }],
+  ['has no clipboard', undefined],
+])('a browser that %s shows the link again, to copy by hand', async (_case, clipboard) => {
+  browser({ clipboard: clipboard as unknown as Clipboard });
   const done = shareText(MESSAGE);
   await press('Copy');
-  await expect(done).rejects.toThrow('The link could not be copied.');
+  for (let i = 0; i < 20 && alert.mock.calls.length < 2; i++) await Promise.resolve();
+  expect(alert.mock.calls[1].slice(0, 2)).toEqual(['Copy the link', MESSAGE]);
+  await press('Done');
+  await expect(done).resolves.toBeUndefined();
 });

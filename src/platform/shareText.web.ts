@@ -5,8 +5,27 @@ import type { ShareText } from './shareTextTypes';
 
 export type { ShareText };
 
-function showWithCopy(message: string): Promise<void> {
-  return new Promise((resolve, reject) => {
+/** The open dialog's message, selected, so the parent can copy it with the keyboard. */
+function selectDialogMessage(): void {
+  const doc = (globalThis as { document?: Document }).document;
+  const dialog = doc?.querySelector('[role="alertdialog"]');
+  const id = dialog?.getAttribute('aria-describedby');
+  const text = id ? doc?.getElementById(id) : null;
+  const selection = (globalThis as { getSelection?: () => Selection | null }).getSelection?.();
+  if (text && selection) selection.selectAllChildren(text);
+}
+
+/** Where the clipboard refuses (no permission), the link is shown selected, ready to copy. */
+function showSelected(message: string): Promise<void> {
+  return new Promise((resolve) => {
+    showAlert('Copy the link', message, [{ text: 'Done', onPress: () => resolve() }]);
+    // Selected once the dialog is drawn.
+    setTimeout(selectDialogMessage, 0);
+  });
+}
+
+function showWithCopy(message: string): Promise<'copied' | void> {
+  return new Promise((resolve) => {
     showAlert('Share the link', message, [
       { text: 'Close', style: 'cancel', onPress: () => resolve() },
       {
@@ -14,12 +33,12 @@ function showWithCopy(message: string): Promise<void> {
         onPress: () => {
           const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
           if (!clipboard) {
-            reject(new Error('Copying is not available in this browser.'));
+            void showSelected(message).then(() => resolve());
             return;
           }
           clipboard.writeText(message).then(
-            () => resolve(),
-            () => reject(new Error('The link could not be copied.')),
+            () => resolve('copied'),
+            () => void showSelected(message).then(() => resolve()),
           );
         },
       },
@@ -39,5 +58,5 @@ export const shareText: ShareText = async (message) => {
       if ((e as { name?: string })?.name === 'AbortError') return;
     }
   }
-  await showWithCopy(message);
+  return showWithCopy(message);
 };

@@ -1,8 +1,11 @@
 import { keyValue } from '../platform/keyValue';
 
-// The phone's own choices and one crash-recovery record. They belong to the phone, not to the
-// account, and no operation here ever fails towards its caller: a broken store reads as the
-// documented fallback and a failed write is dropped.
+// The phone's own choices and one crash-recovery record, and no operation here ever fails
+// towards its caller: a broken store reads as the documented fallback and a failed write is
+// dropped. Most belong to the device (theme, intro, switches); three belong to the parent signed
+// in when they were written (the cards hidden today, the last child recorded for, the unsaved
+// recording): the store notes whose they are, and a different parent signing in here starts
+// without them.
 
 export type ThemePref = 'system' | 'light' | 'dark';
 export type ChildrenView = 'list' | 'grid';
@@ -28,7 +31,11 @@ const KEYS = {
   lastRecordedChild: 'ww_last_recorded_child',
   otdDismissed: 'ww_otd_dismissed',
   pendingRecording: 'ww_pending_recording',
+  owner: 'ww_prefs_owner',
+  notificationPrompt: 'ww_notification_prompt',
 } as const;
+
+const PER_USER_KEYS = [KEYS.lastRecordedChild, KEYS.otdDismissed, KEYS.pendingRecording];
 
 const READ_FAILED = Symbol('read failed');
 
@@ -54,6 +61,48 @@ async function remove(key: string): Promise<void> {
   } catch {
     // As for writes.
   }
+}
+
+// --- whose the per-user values are ---
+
+/** Every ownership change, in order; the per-user reads wait for the last one. */
+let ownerSettled: Promise<void> = Promise.resolve();
+
+function afterOwnerSettled<T>(job: () => Promise<T>): Promise<T> {
+  const result = ownerSettled.then(job);
+  ownerSettled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  return result;
+}
+
+async function dropPerUser(): Promise<void> {
+  for (const key of PER_USER_KEYS) await remove(key);
+}
+
+/**
+ * Tells the store who is signed in (null: nobody), and resolves once the per-user values are the
+ * ones that parent may see: values another parent left are dropped. Values stored before the
+ * store noted owners go to the first parent signed in after the update (most often the one whose
+ * session carried over).
+ */
+export function claimUserPrefs(userId: string | null): Promise<void> {
+  return afterOwnerSettled(async () => {
+    if (userId === null) return;
+    const owner = await read(KEYS.owner);
+    if (owner === userId) return;
+    if (owner !== null) await dropPerUser();
+    await write(KEYS.owner, userId);
+  });
+}
+
+/** Forgets the per-user values and their owner (the account was deleted). */
+export function forgetUserPrefs(): Promise<void> {
+  return afterOwnerSettled(async () => {
+    await dropPerUser();
+    await remove(KEYS.owner);
+  });
 }
 
 /** A switch that is on unless the stored text is exactly "off" (absent or unreadable: on). */
@@ -82,8 +131,21 @@ export const setThenVsNowEnabled = (flag: boolean) => write(KEYS.thenVsNow, onOf
 export const getWeeklyNudge = () => readDefaultOff(KEYS.weeklyNudge);
 export const setWeeklyNudge = (flag: boolean) => write(KEYS.weeklyNudge, onOff(flag));
 
-export const getAppLock = () => readDefaultOff(KEYS.appLock);
-export const setAppLock = (flag: boolean) => write(KEYS.appLock, onOff(flag));
+let appLockKnown: boolean | null = null;
+
+export async function getAppLock(): Promise<boolean> {
+  appLockKnown = await readDefaultOff(KEYS.appLock);
+  return appLockKnown;
+}
+export function setAppLock(flag: boolean): Promise<void> {
+  appLockKnown = flag;
+  return write(KEYS.appLock, onOff(flag));
+}
+/**
+ * The App lock switch as last read or set here, at once; null before the first read. The lock
+ * gate covers the app from it the moment the app leaves the foreground, before any store read.
+ */
+export const knownAppLock = (): boolean | null => appLockKnown;
 
 /** A store that cannot be read counts as onboarded, so a fault never replays the introduction. */
 export async function getOnboarded(): Promise<boolean> {
@@ -91,6 +153,12 @@ export async function getOnboarded(): Promise<boolean> {
   return text === READ_FAILED || text === 'yes';
 }
 export const setOnboarded = () => write(KEYS.onboarded, 'yes');
+
+/** Whether the card asking to allow notifications has been answered on this device. */
+export async function getNotificationPromptDone(): Promise<boolean> {
+  return (await read(KEYS.notificationPrompt)) === 'done';
+}
+export const setNotificationPromptDone = () => write(KEYS.notificationPrompt, 'done');
 
 export async function getChildrenView(): Promise<ChildrenView> {
   return (await read(KEYS.childrenView)) === 'grid' ? 'grid' : 'list';
@@ -104,6 +172,7 @@ export async function getThemePref(): Promise<ThemePref> {
 export const setThemePref = (pref: ThemePref) => write(KEYS.theme, pref);
 
 export async function getLastRecordedChild(): Promise<string | null> {
+  await ownerSettled;
   const text = await read(KEYS.lastRecordedChild);
   return typeof text === 'string' ? text : null;
 }
@@ -118,19 +187,31 @@ function parse(text: string | null | typeof READ_FAILED): unknown {
   }
 }
 
-/** Ids of the memories whose on-this-day card was hidden on `day` (YYYY-MM-DD). */
-export async function getOnThisDayDismissed(day: string): Promise<string[]> {
-  const stored = parse(await read(KEYS.otdDismissed));
+function dismissedOn(day: string, text: string | null): string[] {
+  const stored = parse(text);
   if (typeof stored !== 'object' || stored === null) return [];
   const { date, ids } = stored as { date?: unknown; ids?: unknown };
   if (date !== day || !Array.isArray(ids)) return [];
   return ids as string[];
 }
 
-/** Only one day is kept: a list from another day is replaced by the first addition of `day`. */
+/** Ids of the memories whose on-this-day card was hidden on `day` (YYYY-MM-DD). */
+export async function getOnThisDayDismissed(day: string): Promise<string[]> {
+  await ownerSettled;
+  const text = await read(KEYS.otdDismissed);
+  return text === READ_FAILED ? [] : dismissedOn(day, text);
+}
+
+/**
+ * Only one day is kept: a list from another day is replaced by the first addition of `day`. When
+ * the stored list cannot be read, nothing is written, so the cards already hidden stay hidden.
+ */
 export async function addOnThisDayDismissedMany(day: string, memoryIds: string[]): Promise<void> {
   try {
-    const ids = [...(await getOnThisDayDismissed(day)), ...memoryIds];
+    await ownerSettled;
+    const text = await read(KEYS.otdDismissed);
+    if (text === READ_FAILED) return;
+    const ids = [...dismissedOn(day, text), ...memoryIds];
     await write(KEYS.otdDismissed, JSON.stringify({ date: day, ids }));
   } catch {
     // Never fails towards the caller.
@@ -142,6 +223,7 @@ export const addOnThisDayDismissed = (day: string, memoryId: string) =>
 
 /** The recording in progress, only when it names a file to recover. */
 export async function getPendingRecording(): Promise<PendingRecording | null> {
+  await ownerSettled;
   const stored = parse(await read(KEYS.pendingRecording));
   if (typeof stored !== 'object' || stored === null) return null;
   const record = stored as Partial<PendingRecording>;

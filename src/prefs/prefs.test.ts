@@ -193,3 +193,68 @@ describe('writing preferences', () => {
     expect(store.entries.size).toBe(0);
   });
 });
+
+describe('whose the per-user values are', () => {
+  const rec = { uri: 'file:///rec.m4a', childId: 'c1', startedAt: '2026-05-01T10:00:00.000Z' };
+  const perUser = async () => ({
+    lastChild: await prefs.getLastRecordedChild(),
+    dismissed: await prefs.getOnThisDayDismissed('2026-03-04'),
+    pending: await prefs.getPendingRecording(),
+  });
+  const fill = async () => {
+    await prefs.setLastRecordedChild('c1');
+    await prefs.addOnThisDayDismissed('2026-03-04', 'm1');
+    await prefs.setPendingRecording(rec);
+    await prefs.setThemePref('dark');
+    await prefs.setOnboarded();
+  };
+  const kept = { lastChild: 'c1', dismissed: ['m1'], pending: rec };
+  const gone = { lastChild: null, dismissed: [], pending: null };
+
+  test.each([
+    ['the same parent signs in again', 'u-a', kept],
+    ['another parent signs in', 'u-b', gone],
+  ])('%s: per-user values as expected, theme and intro kept', async (_, next, want) => {
+    await prefs.claimUserPrefs('u-a');
+    await fill();
+    await prefs.claimUserPrefs(null); // signed out: nothing changes yet
+    expect(await perUser()).toEqual(kept);
+    await prefs.claimUserPrefs(next);
+    expect(await perUser()).toEqual(want);
+    expect(await prefs.getThemePref()).toBe('dark');
+    expect(await prefs.getOnboarded()).toBe(true);
+  });
+
+  test('values stored before owners were noted go to the first parent, and only to them', async () => {
+    await fill();
+    await prefs.claimUserPrefs('u-a');
+    expect(await perUser()).toEqual(kept);
+    await prefs.claimUserPrefs('u-b');
+    expect(await perUser()).toEqual(gone);
+  });
+
+  test('reads started while a parent is being claimed see that parent’s values', async () => {
+    await prefs.claimUserPrefs('u-a');
+    await fill();
+    const claim = prefs.claimUserPrefs('u-b');
+    const read = perUser();
+    await claim;
+    expect(await read).toEqual(gone);
+  });
+
+  test('a deleted account leaves no per-user values and no owner', async () => {
+    await prefs.claimUserPrefs('u-a');
+    await fill();
+    await prefs.forgetUserPrefs();
+    expect(await perUser()).toEqual(gone);
+    expect([...store.entries.keys()].sort()).toEqual(['ww_onboarded', 'ww_theme']);
+  });
+
+  test('a card hidden while the store cannot be read keeps the cards hidden before', async () => {
+    await prefs.addOnThisDayDismissedMany('2026-03-04', ['m1', 'm2']);
+    store.failReads = true;
+    await prefs.addOnThisDayDismissed('2026-03-04', 'm3');
+    store.failReads = false;
+    expect(await prefs.getOnThisDayDismissed('2026-03-04')).toEqual(['m1', 'm2']);
+  });
+});

@@ -50,7 +50,7 @@ export type ReminderDeps = {
 
 // The phone's own modules are loaded only when no stand-in is given, so the rules can run in
 // tests and tools without a notification service or a key-value store being present.
-function notificationsOf(deps: ReminderDeps): NotificationsAdapter {
+export function notificationsOf(deps: ReminderDeps): NotificationsAdapter {
   if (deps.notifications) return deps.notifications;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('../platform/notifications') as typeof import('../platform/notifications'))
@@ -148,6 +148,22 @@ export async function cancelWeeklyNudge(deps: ReminderDeps = {}): Promise<void> 
   });
 }
 
+/**
+ * Cancels every planned notification when the account leaves this device (sign-out, deletion):
+ * they quote the children's names and words. Waits for a sync already under way, so nothing it
+ * plans outlives the cancelling.
+ */
+export async function cancelAllReminders(deps: ReminderDeps = {}): Promise<void> {
+  const cancelAll = async () => {
+    try {
+      await notificationsOf(deps).cancelAll();
+    } catch {
+      // Never fails towards the caller.
+    }
+  };
+  await Promise.all([onThisDayQueue(cancelAll), weeklyQueue(cancelAll)]);
+}
+
 /** The days (date texts) on which an on-this-day notification is planned. */
 export async function daysWithOnThisDayReminder(deps: ReminderDeps = {}): Promise<Set<string>> {
   const days = new Set<string>();
@@ -235,7 +251,11 @@ async function runOnThisDaySync(
     const adapter = notificationsOf(deps);
     await cancelKind(adapter, ON_THIS_DAY_KIND);
     if (!(await prefsOf(deps).getOnThisDayNotify())) return 0;
-    if (!(await requestNotificationPermission({ ...deps, notifications: adapter }))) return 0;
+    // Where the question may only follow a tap (the browser), a background plan never asks.
+    const allowed = adapter.asksOnTapOnly
+      ? await hasNotificationPermission({ ...deps, notifications: adapter })
+      : await requestNotificationPermission({ ...deps, notifications: adapter });
+    if (!allowed) return 0;
 
     const client = deps.client ?? appClient();
     const kids = children ?? (await fetchChildren(client));

@@ -21,7 +21,9 @@ import { startCrashReporter, wrapRoot } from '../platform/crashReporter';
 // before the router rewrites it.
 import '../platform/links';
 import { setForegroundRule } from '../platform/notifications';
+import { showIconButtonNamesAsTooltips } from '../platform/iconTooltips';
 import { hideSplash } from '../platform/splash';
+import { ToastHost } from '../platform/toast';
 import { type ColorScheme, fontWeight, type Palette, ThemeProvider, useTheme } from '../theme';
 import { AppLockGate } from '../widgets/AppLockGate';
 import { FallbackBack } from '../widgets/FallbackBack';
@@ -124,6 +126,7 @@ function RootLayout() {
   useEffect(() => {
     hideSplash();
   }, []);
+  useEffect(() => showIconButtonNamesAsTooltips(), []);
 
   // Gestures of the cards, rows, reorder handles and trim marks are recognised under this view,
   // on the phone and in the browser alike.
@@ -135,6 +138,7 @@ function RootLayout() {
           <AppLockGate>
             <ThemedStack />
           </AppLockGate>
+          <ToastHost />
           <AlertHost />
         </AuthProvider>
       </ThemeProvider>

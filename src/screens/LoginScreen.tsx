@@ -16,10 +16,11 @@ import { submitCredentials, type CredentialsMode } from '../auth/submitCredentia
 import { useAuth } from '../backend/auth';
 import { PRIVACY_URL, TERMS_URL } from '../config';
 import { showAlert } from '../platform/alert';
-import { openUrl } from '../platform/browser';
 import { fontSize, fontWeight, type Palette, spacing, useThemedStyles } from '../theme';
 import { ContentWidth } from '../widgets/ContentWidth';
 import { WrenMascot } from '../widgets/WrenMascot';
+import { WebPageLink } from '../widgets/WebPageLink';
+import { accountJustDeleted, clearAccountJustDeleted } from '../account/deleteAccount';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
 
@@ -40,6 +41,13 @@ function buildStyles(c: Palette) {
         textAlign: 'center',
         marginTop: spacing.xs,
         paddingHorizontal: spacing.md,
+      },
+      notice: {
+        color: c.text,
+        fontSize: fontSize.input,
+        fontWeight: fontWeight.bold,
+        textAlign: 'center',
+        marginBottom: spacing.md,
       },
       consent: {
         color: c.textMuted,
@@ -63,6 +71,7 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [onboarded, setOnboardedFlag] = useState<boolean | null>(null);
+  const [deleted] = useState(accountJustDeleted);
   // A second tap can land before the disabled button is drawn; one call at a time.
   const running = useRef(false);
   const mounted = useRef(true);
@@ -77,6 +86,8 @@ export default function LoginScreen() {
       mounted.current = false;
     };
   }, []);
+  // Said once: the next time this screen opens, it opens plainly.
+  useEffect(() => clearAccountJustDeleted, []);
 
   const submit = async () => {
     if (running.current) return;
@@ -128,6 +139,12 @@ export default function LoginScreen() {
             </Text>
           </View>
 
+          {deleted ? (
+            <Text style={styles.notice} role="status">
+              Your account has been deleted.
+            </Text>
+          ) : null}
+
           <View style={styles.card}>
             {/* Return in the email field moves on to the password; in the password it submits. */}
             <EmailInput
@@ -151,21 +168,13 @@ export default function LoginScreen() {
             {signUp ? (
               <Text style={styles.consent}>
                 By creating an account you agree to the{' '}
-                <Text
-                  style={styles.link}
-                  accessibilityRole="link"
-                  onPress={() => void openUrl(TERMS_URL).catch(() => {})}
-                >
+                <WebPageLink style={styles.link} url={TERMS_URL}>
                   Terms of Service
-                </Text>{' '}
+                </WebPageLink>{' '}
                 and{' '}
-                <Text
-                  style={styles.link}
-                  accessibilityRole="link"
-                  onPress={() => void openUrl(PRIVACY_URL).catch(() => {})}
-                >
+                <WebPageLink style={styles.link} url={PRIVACY_URL}>
                   Privacy Policy
-                </Text>
+                </WebPageLink>
                 .
               </Text>
             ) : null}

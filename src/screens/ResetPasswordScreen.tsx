@@ -18,6 +18,7 @@ import { fontSize, fontWeight, type Palette, useTheme, useThemedStyles } from '.
 import { ContentWidth } from '../widgets/ContentWidth';
 import { EmailInput, FilledButton, PasswordInput } from './gettingInFields';
 import { buildGettingInStyles } from './gettingInStyles';
+import { deviceWords } from '../platform/deviceWords';
 
 type Mode = 'email' | 'sent' | 'newpass';
 
@@ -25,6 +26,8 @@ type Mode = 'email' | 'sent' | 'newpass';
 // code or a token pair is sent to the backend once: the phone keeps reporting the link that
 // opened the app to every later reset screen, and re-sending a spent code only fails.
 const handledLinks = new Set<string>();
+
+const LINK_SPENT = 'This link has expired or was already used. Send a new one.';
 
 function buildStyles(c: Palette) {
   return {
@@ -38,6 +41,13 @@ function buildStyles(c: Palette) {
         textAlign: 'center',
       },
       hint: { color: c.textMuted, fontSize: fontSize.body, lineHeight: 22, textAlign: 'center' },
+      notice: {
+        color: c.redText,
+        fontSize: fontSize.body,
+        fontWeight: fontWeight.bold,
+        lineHeight: 22,
+        textAlign: 'center',
+      },
       textButtonBusy: { opacity: 0.6 },
     }),
   };
@@ -55,6 +65,7 @@ export default function ResetPasswordScreen() {
   const [email, setEmail] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const [linkSpent, setLinkSpent] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
 
@@ -68,10 +79,13 @@ export default function ResetPasswordScreen() {
   useEffect(() => {
     if (!incomingUrl || handledLinks.has(incomingUrl)) return;
     handledLinks.add(incomingUrl);
-    // Failures stay silent: the screen keeps its mode.
-    void signInWithResetLink(incomingUrl).then((signedIn) => {
+    // A spent link says so over the form to ask for a new one; other failures stay silent.
+    void signInWithResetLink(incomingUrl).then((outcome) => {
       if (!mounted.current) return;
-      if (signedIn) setMode('newpass');
+      if (outcome === 'signed-in') setMode('newpass');
+      // Once signed in by a link, an older one arriving later changes nothing.
+      if (outcome === 'spent') setMode((m) => (m === 'newpass' ? m : 'email'));
+      setLinkSpent(outcome === 'spent');
       // In the browser the link is this page's address, and the router keeps its query and
       // fragment as route parameters: drop what the link carried, so that a spent code or live
       // tokens do not stay readable in the address bar and the history.
@@ -110,6 +124,7 @@ export default function ResetPasswordScreen() {
       showAlert('Error', outcome.error);
       return;
     }
+    setLinkSpent(false);
     setMode('sent');
   };
 
@@ -149,9 +164,13 @@ export default function ResetPasswordScreen() {
               <Text style={styles.title} accessibilityRole="header">
                 Forgot your password?
               </Text>
+              {linkSpent ? (
+                <Text style={styles.notice} role="alert">
+                  {LINK_SPENT}
+                </Text>
+              ) : null}
               <Text style={styles.hint}>
-                Enter your email and we will send you a reset link. Open the email on this phone and
-                tap the link to return to this screen.
+                {`Enter your email and we will send you a reset link. Open the email on ${deviceWords.thisDevice} and tap the link to return to this screen.`}
               </Text>
               <EmailInput
                 value={email}
@@ -173,7 +192,7 @@ export default function ResetPasswordScreen() {
                 Check your email
               </Text>
               <Text style={styles.hint}>
-                {`We sent a link to ${email.trim()}. Open the email on this phone and tap “Reset password”. The app will open again and let you set a new one.`}
+                {`We sent a link to ${email.trim()}. Open the email on ${deviceWords.thisDevice} and tap “Reset password”. The app will open again and let you set a new one.`}
               </Text>
               <Pressable
                 accessibilityRole="button"

@@ -47,3 +47,20 @@ test('the contrast formula gives the known extremes', () => {
   expect(contrast('#767676', '#FFFFFF')).toBeCloseTo(4.54, 2);
   expect(contrast('#FFC93C', '#FFC93C')).toBe(1);
 });
+
+test.each([
+  ['light', lightColors],
+  ['dark', darkColors],
+] as const)('secondary and tertiary text stay apart in the %s palette', (_name, palette) => {
+  // Muted text reads as a clear step above faint text on every surface, not as the same grey.
+  const tooClose = SURFACES.map((surface) => ({
+    surface,
+    step:
+      Math.round(
+        (contrast(palette.textMuted, palette[surface]) /
+          contrast(palette.textFaint, palette[surface])) *
+          100,
+      ) / 100,
+  })).filter((p) => p.step < 1.3);
+  expect(tooClose).toEqual([]);
+});

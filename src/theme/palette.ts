@@ -37,7 +37,7 @@ export const lightColors: Palette = {
   background: '#FFFDF7',
   card: '#FFFFFF',
   text: '#3B3024',
-  textMuted: '#766A4E',
+  textMuted: '#62563C',
   textFaint: '#787060',
   border: '#EFE6CF',
   white: '#FFFFFF',

@@ -9,7 +9,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { appState, type AppStateName } from '../platform/appState';
 import { deviceAuth } from '../platform/deviceAuth';
-import { getAppLock, setAppLock } from '../prefs';
+import { getAppLock, knownAppLock, setAppLock } from '../prefs';
 import {
   fontSize,
   fontWeight,
@@ -39,6 +39,8 @@ function PhoneLockGate({ children }: Props) {
   // Until the stored switch has been read, nothing of the app shows.
   const [ready, setReady] = useState(false);
   const [locked, setLockedState] = useState(false);
+  // Covered while the app is inactive (the app switcher, a system sheet) without being locked.
+  const [shielded, setShielded] = useState(false);
   const [noScreenLock, setNoScreenLock] = useState(false);
   const lockedRef = useRef(false);
   const prompt = useRef<Prompt>('idle');
@@ -100,7 +102,15 @@ function PhoneLockGate({ children }: Props) {
 
     const onChange = (state: AppStateName) => {
       if (state === 'active') {
+        setShielded(false);
         onActive();
+        return;
+      }
+      // The cover goes up in this very call, from the switch as last known, so the snapshot the
+      // system takes for its app switcher shows the cover rather than the words. Our own prompt
+      // makes the app inactive too: that covers nothing.
+      if (state === 'inactive') {
+        if (prompt.current === 'idle' && !lockedRef.current && knownAppLock()) setShielded(true);
         return;
       }
       if (state !== 'background' || prompt.current === 'asking') return;
@@ -108,10 +118,19 @@ function PhoneLockGate({ children }: Props) {
       // A move to the background just after a prompt (the prompt's own screen closing) does not
       // lock, but its time is kept, so a long absence still asks on return.
       const cooling = prompt.current === 'cooling';
-      void getAppLock().then((on) => {
-        if (!live.current || !on) return;
+      const lockNow = () => {
         if (!lockedRef.current) leftAt.current = at;
         if (!cooling) setLocked(true);
+      };
+      if (knownAppLock()) {
+        lockNow();
+        void getAppLock();
+        return;
+      }
+      // Not known to be on: read the switch (it may have been turned on elsewhere).
+      void getAppLock().then((on) => {
+        if (!live.current || !on) return;
+        lockNow();
         // Already back while the switch was being read: handle the return now.
         if (appState.current() === 'active') onActive();
       });
@@ -135,7 +154,11 @@ function PhoneLockGate({ children }: Props) {
     setLocked(false);
   };
 
-  const covered = !ready || locked;
+  // Until the stored switch has been read the app is not drawn at all: no modal cover goes up
+  // and comes down again at every start with the lock off.
+  if (!ready) return <View style={styles.cover} testID="app-lock-cover" />;
+
+  const covered = locked || shielded;
   return (
     <>
       <View

@@ -30,6 +30,7 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { getSignedAudioUrl } from '../audio/storage';
+import { snippetWindowOf } from '../audio/snippetWindow';
 import { useSnippetPlayer, type SnippetWindow } from '../audio/useSnippetPlayer';
 import type { Memory } from '../backend/records';
 import { showAlert } from '../platform/alert';
@@ -80,9 +81,7 @@ const HORIZONTAL: AxisCode = 1;
 const VERTICAL: AxisCode = 2;
 
 function snippetOf(memory: Memory): SnippetWindow {
-  const meta = memory.media_meta;
-  if (!meta) return null;
-  return { startMs: meta.trim_start_ms, endMs: meta.trim_end_ms };
+  return snippetWindowOf(memory.media_meta);
 }
 
 /**

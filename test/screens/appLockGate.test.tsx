@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 
 import { appState } from '../../src/platform/appState';
 import type { MemoryAppState } from '../../src/platform/appStateMemory';
 import { deviceAuth } from '../../src/platform/deviceAuth';
 import { keyValue } from '../../src/platform/keyValue';
 import type { MemoryKeyValue } from '../../src/platform/keyValueMemory';
+import { setAppLock } from '../../src/prefs';
 import { AppLockGate } from '../../src/widgets/AppLockGate';
 
 jest.mock('../../src/platform/keyValue', () => {
@@ -133,7 +134,8 @@ test('with the lock off nothing ever covers the app', async () => {
   expect(auth.authenticate).not.toHaveBeenCalled();
 });
 
-test('the app stays covered until the stored switch has been read', async () => {
+/** Shows the gate with its first read of the switch held; gives the way to answer it. */
+function startWithHeldRead() {
   let answer: (v: string | null) => void = () => {};
   const read = jest
     .spyOn(store, 'getItem')
@@ -143,10 +145,63 @@ test('the app stays covered until the stored switch has been read', async () => 
       <Text>the app</Text>
     </AppLockGate>,
   );
+  return { answer: (v: string | null) => answer(v), read };
+}
+
+test('the app stays covered until the stored switch has been read', async () => {
+  const { answer, read } = startWithHeldRead();
   expect(screen.getByTestId('app-lock-cover')).toBeTruthy();
   expect(screen.queryByText('the app')).toBeNull();
   await act(async () => answer('off'));
   expect(screen.queryByTestId('app-lock-cover')).toBeNull();
+  expect(screen.getByText('the app')).toBeTruthy();
+  read.mockRestore();
+});
+
+const covered = () => screen.queryByTestId('app-lock-cover') !== null;
+
+test.each([
+  ['on', true],
+  ['off', false],
+])(
+  'lock %s: the cover follows a move away at once, before any read; inactive alone asks nothing',
+  async (_case, lockOn) => {
+    await start(lockOn);
+    await wait(600);
+    auth.authenticate.mockClear();
+    // No act around the awaits of a store read: the cover must be up from the move itself.
+    act(() => phone.move('inactive'));
+    expect(covered()).toBe(lockOn);
+    expect(isLocked()).toBe(false);
+    act(() => phone.move('active'));
+    expect(covered()).toBe(false);
+
+    act(() => phone.move('inactive'));
+    act(() => phone.move('background'));
+    expect(isLocked()).toBe(lockOn);
+    await settle();
+    await wait(1000);
+    await act(async () => phone.move('active'));
+    await settle();
+    expect(covered()).toBe(false);
+    expect(auth.authenticate).not.toHaveBeenCalled();
+  },
+);
+
+test('App lock turned on while the app is open covers it from the next move away', async () => {
+  await start(false);
+  await act(() => setAppLock(true));
+  act(() => phone.move('inactive'));
+  expect(covered()).toBe(true);
+});
+
+test('a cold start with the lock off puts up no modal cover at any moment', async () => {
+  const { answer, read } = startWithHeldRead();
+  const modalShown = () =>
+    screen.UNSAFE_queryAllByType(Modal).some((m) => (m.props as { visible: boolean }).visible);
+  expect(modalShown()).toBe(false);
+  await act(async () => answer(null));
+  expect(modalShown()).toBe(false);
   expect(screen.getByText('the app')).toBeTruthy();
   read.mockRestore();
 });

@@ -12,9 +12,12 @@ import {
 import { Text } from 'react-native';
 
 import { signedUrlCache } from '../../src/audio/storage';
-import { setBackendClient, type BackendClient } from '../../src/backend/client';
+import { ensureFamilyToken, revokeFamilyShare } from '../../src/account/familyShare';
+import { getBackendClient, setBackendClient, type BackendClient } from '../../src/backend/client';
 import type { Memory } from '../../src/backend/records';
 import { showAlert } from '../../src/platform/alert';
+import { keyValue } from '../../src/platform/keyValue';
+import type { MemoryKeyValue } from '../../src/platform/keyValueMemory';
 import { memoryPlayers, resetMemoryPlayers } from '../../src/platform/playerMemory';
 import { toDateString } from '../../src/reminders/dates';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
@@ -34,6 +37,7 @@ configure({ asyncUtilTimeout: 15000 });
 jest.setTimeout(60000);
 
 const alert = showAlert as jest.MockedFunction<typeof showAlert>;
+const store = keyValue as MemoryKeyValue;
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 
 let be: Backend;
@@ -209,7 +213,7 @@ test('a mark moves the memory at once; a refused one puts the old mark back and 
   fireEvent.press(screen.getByLabelText('Remove the mark'));
   expect(shownWords()).toEqual(['one', 'two', 'three']);
   await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'refused by the test'));
-  expect(screen.getByLabelText('Marked Heart: change the mark')).toBeTruthy();
+  expect(screen.getByLabelText('Favorite Heart: change it')).toBeTruthy();
   expect(shownWords()).toEqual(['one', 'two', 'three']);
 });
 
@@ -252,7 +256,7 @@ test('a load still in flight does not undo a newer mark or bring back a deleted 
   );
   await act(async () => {});
   expect(shownWords()).toEqual(['keep']);
-  expect(screen.getByLabelText('Marked Wren: change the mark')).toBeTruthy();
+  expect(screen.getByLabelText('Favorite Wren: change it')).toBeTruthy();
 });
 
 test('the composer keeps what was typed on Cancel, refuses an empty text, and saves the local day', async () => {
@@ -316,6 +320,47 @@ test('a deletion refused by the service says so and brings the memory back', asy
   await pressAlertButton('Delete');
   await waitFor(() => expect(alert).toHaveBeenLastCalledWith('Error', 'refused by the test'));
   await waitFor(() => expect(shownWords()).toEqual(['stay']));
+});
+
+test('a refused text memory keeps the form and what was typed', async () => {
+  const { childId } = await seedChild('Ada', []);
+  await openChild(childId);
+  await screen.findByText('No memories yet');
+  gate = (method, url) =>
+    method === 'POST' && url.pathname.endsWith('/memories') ? 'refuse' : undefined;
+  fireEvent.press(screen.getByLabelText('Add a text memory'));
+  fireEvent.changeText(screen.getByLabelText('What did they say?'), 'moon');
+  fireEvent.changeText(screen.getByLabelText('Context (optional)'), 'at bedtime');
+  fireEvent.press(screen.getByText('Save'));
+  await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'refused by the test'));
+  expect(screen.getByLabelText('What did they say?').props.value).toBe('moon');
+  expect(screen.getByLabelText('Context (optional)').props.value).toBe('at bedtime');
+  expect(screen.getByText('Save')).toBeTruthy();
+  expect(screen.getByText('No memories yet')).toBeTruthy();
+});
+
+test('show age and then & now switched off: no ages on the rows and no card', async () => {
+  const { childId } = await seedChild(
+    'Ada',
+    [
+      { content: 'ball', occurred_at: '2026-01-01' },
+      { content: 'ball', occurred_at: '2026-03-01' },
+    ],
+    { birthdate: '2025-01-01' },
+  );
+  store.entries.set('ww_show_age', 'off');
+  store.entries.set('ww_then_vs_now', 'off');
+  await openChild(childId);
+  await waitFor(() => expect(shownWords()).toEqual(['ball', 'ball']));
+  // The child's row (and its birth date) has been read: the card would show by now.
+  await waitFor(() =>
+    expect(requests.filter((r) => r.endsWith('/children')).length).toBeGreaterThan(0),
+  );
+  // The details line holds the date alone, not "2026-03-01  ·  1 y 2 m".
+  expect(screen.getByText('2026-03-01')).toBeTruthy();
+  expect(screen.getByText('2026-01-01')).toBeTruthy();
+  expect(screen.queryByTestId('then-now-card')).toBeNull();
+  store.entries.clear();
 });
 
 describe('playback', () => {
@@ -391,4 +436,50 @@ describe('playback', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'Could not load the audio.'));
     expect(screen.getByLabelText('Play lost')).toBeTruthy();
   });
+});
+
+test('after each change on the memories screen the family page shows it', async () => {
+  const client = getBackendClient();
+  const token = await ensureFamilyToken({ client });
+  const { childId, byContent } = await seedChild('Page', [{ content: 'old' }]);
+  const onPage = async () => {
+    const { data } = await service.storage.from('shared').download(`${userId}/${token}/data.json`);
+    const page = data ? JSON.parse(await data.text()) : { children: [] };
+    const child = page.children.find((c: { name: string }) => c.name === 'Page');
+    return child?.memories.map((m: { content: string; favorite: string | null }) => [
+      m.content,
+      m.favorite,
+    ]);
+  };
+  try {
+    await openChild(childId, 'Page');
+    await waitFor(() => expect(shownWords()).toEqual(['old']));
+
+    fireEvent.press(screen.getByLabelText('Add a text memory'));
+    fireEvent.changeText(screen.getByLabelText('What did they say?'), 'new');
+    fireEvent.press(screen.getByText('Save'));
+    await waitFor(async () =>
+      expect(await onPage()).toEqual([
+        ['new', null],
+        ['old', null],
+      ]),
+    );
+
+    fireEvent.press(screen.getByTestId(`fav-slot-${byContent.get('old')!.id}`));
+    fireEvent.press(screen.getByLabelText('Mark Star'));
+    await waitFor(async () =>
+      expect(await onPage()).toEqual([
+        ['new', null],
+        ['old', 'star'],
+      ]),
+    );
+
+    fireEvent(screen.getByLabelText('new'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'delete' },
+    });
+    await pressAlertButton('Delete');
+    await waitFor(async () => expect(await onPage()).toEqual([['old', 'star']]));
+  } finally {
+    await revokeFamilyShare({ client });
+  }
 });

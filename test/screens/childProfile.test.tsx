@@ -1,3 +1,4 @@
+import { createClient } from '@supabase/supabase-js';
 import { router, Stack } from 'expo-router';
 import {
   act,
@@ -162,6 +163,29 @@ test('saving stores the trimmed name and the new photo, then closes', async () =
   expect(data.avatar_url).toMatch(new RegExp(`^${userId}/avatars/${childId}-\\d+\\.jpg$`));
 });
 
+test('saving with a growth entry typed but not added stays on the profile, saved', async () => {
+  const { client, childId } = await seededChild();
+  const view = await openProfile(client, childId);
+  fireEvent.changeText(nameField(), 'Mia Rose');
+  fireEvent.changeText(screen.getByLabelText('Weight in kg'), '9,5');
+  fireEvent.press(screen.getByText('Save profile'));
+  await waitFor(async () => {
+    const { data } = await serviceClient(be).from('children').select().eq('id', childId).single();
+    expect(data.name).toBe('Mia Rose');
+  });
+  await screen.findByText('Save profile');
+  expect(view.getPathname()).toBe('/child/profile');
+  expect(screen.getByDisplayValue('9,5')).toBeTruthy();
+  expect(alert).not.toHaveBeenCalled();
+
+  // The entry is added, and the profile, saved, closes without asking.
+  fireEvent.press(screen.getByRole('button', { name: 'Add entry' }));
+  await screen.findByText('9.5 kg');
+  fireEvent.press(screen.getByText('Save profile'));
+  await screen.findByText('home');
+  expect(alert).not.toHaveBeenCalled();
+});
+
 test('an empty name is refused; refused photo access says so', async () => {
   const { client, childId } = await seededChild();
   await openProfile(client, childId);
@@ -189,5 +213,85 @@ test('deleting the child asks, removes it and lands home', async () => {
     .from('children')
     .select('*', { count: 'exact', head: true })
     .eq('id', childId);
+  expect(count).toBe(0);
+});
+
+/** The parent's client, whose requests the test refuses or holds back as it says. */
+async function gatedClient(
+  parent: { email: string; password: string },
+  gate: (method: string, url: string) => Promise<void> | 'refuse' | undefined,
+) {
+  const client = createClient(be.url, be.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: async (input, init) => {
+        const held = gate(init?.method ?? 'GET', String(input));
+        if (held === 'refuse')
+          return new Response(JSON.stringify({ message: 'refused by the test' }), { status: 500 });
+        if (held) await held;
+        return fetch(input, init);
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword(parent);
+  if (error) throw error;
+  return client;
+}
+
+test('"Delete entry?" keeps the entry on Cancel and removes it on Delete', async () => {
+  const parent = await seededChild();
+  await parent.client.from('measurements').insert([
+    { user_id: parent.userId, child_id: parent.childId, measured_on: '2026-01-05', weight_kg: 8 },
+    { user_id: parent.userId, child_id: parent.childId, measured_on: '2026-02-05', weight_kg: 9 },
+  ]);
+  await openProfile(parent.client, parent.childId);
+  await screen.findByText('9 kg');
+
+  fireEvent.press(screen.getByLabelText('Delete entry of 2026-01-05'));
+  expect(alert.mock.calls.at(-1)!.slice(0, 2)).toEqual([
+    'Delete entry?',
+    'This growth entry will be removed.',
+  ]);
+  pressAlertButton(alert, 'Cancel');
+  fireEvent.press(screen.getByLabelText('Delete entry of 2026-01-05'));
+  pressAlertButton(alert, 'Delete');
+  await waitFor(() => expect(screen.queryByText('8 kg')).toBeNull());
+  expect(screen.getByText('9 kg')).toBeTruthy();
+  const { data } = await serviceClient(be)
+    .from('measurements')
+    .select('measured_on')
+    .eq('child_id', parent.childId);
+  expect(data).toEqual([{ measured_on: '2026-02-05' }]);
+});
+
+test('deleting the child shows "Deleting…" while it runs; a refusal says "Could not delete" and keeps the child', async () => {
+  const parent = await seededChild();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let refuse = false;
+  const client = await gatedClient(parent, (method, url) => {
+    if (method !== 'DELETE' || !url.includes('/rest/v1/children')) return undefined;
+    return refuse ? 'refuse' : held;
+  });
+  const view = await openProfile(client, parent.childId);
+
+  refuse = true;
+  fireEvent.press(screen.getByText('Delete child'));
+  pressAlertButton(alert, 'Delete everything');
+  await waitFor(() => expect(alert.mock.calls.at(-1)?.[0]).toBe('Could not delete'));
+  expect(screen.queryByText('Deleting…')).toBeNull();
+  expect(screen.getByText('Delete child')).toBeEnabled();
+  expect(view.getPathname()).toBe('/child/profile');
+
+  refuse = false;
+  fireEvent.press(screen.getByText('Delete child'));
+  pressAlertButton(alert, 'Delete everything');
+  expect(await screen.findByText('Deleting…')).toBeTruthy();
+  await act(async () => release());
+  await screen.findByText('home');
+  const { count } = await serviceClient(be)
+    .from('children')
+    .select('*', { count: 'exact', head: true })
+    .eq('id', parent.childId);
   expect(count).toBe(0);
 });

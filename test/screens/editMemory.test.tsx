@@ -10,7 +10,8 @@ import {
 } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { setBackendClient, type BackendClient } from '../../src/backend/client';
+import { ensureFamilyToken, revokeFamilyShare } from '../../src/account/familyShare';
+import { getBackendClient, setBackendClient, type BackendClient } from '../../src/backend/client';
 import type { Memory } from '../../src/backend/records';
 import { showAlert, type AlertButton } from '../../src/platform/alert';
 import { memoryPlayers, resetMemoryPlayers } from '../../src/platform/playerMemory';
@@ -128,14 +129,14 @@ test('Save in the guard with an empty label stays; a save writes every field and
   act(() => router.back());
   await pressAlertButton('Save');
   expect(lastAlert()).toEqual(['Label required', 'The word or phrase cannot be empty.']);
-  expect(screen.getByText('Save Changes')).toBeTruthy();
+  expect(screen.getByText('Save changes')).toBeTruthy();
 
   fireEvent.changeText(screen.getByLabelText('What did they say?'), ' Moon! ');
   fireEvent.changeText(screen.getByLabelText('Context (optional)'), '   ');
   fireEvent.press(screen.getByRole('checkbox', { name: 'Heart' }));
   // The children are read after the memory, so their chips may come after the form.
   fireEvent.press(await screen.findByRole('radio', { name: 'Ben' }));
-  fireEvent.press(screen.getByText('Save Changes'));
+  fireEvent.press(screen.getByText('Save changes'));
   await screen.findByText('list');
   expect(await rowOf(memory.id)).toMatchObject({
     content: 'Moon!',
@@ -160,7 +161,7 @@ test('a recording: the trim editor gets the audio; deleting one of two moments k
   expect(screen.getByText('Adjust the trim')).toBeTruthy();
   await waitFor(() => expect(memoryPlayers.at(-1)!.source).toContain('two-moments.m4a'));
 
-  fireEvent.press(screen.getByText('Delete Memory'));
+  fireEvent.press(screen.getByText('Delete memory'));
   expect(lastAlert().slice(0, 2)).toEqual([
     'Delete memory?',
     'This removes the memory and its recording permanently.',
@@ -171,8 +172,8 @@ test('a recording: the trim editor gets the audio; deleting one of two moments k
   expect((await service.storage.from('memories').download(path)).data).not.toBeNull();
 
   act(() => router.push(`/memory/${second.id}`));
-  await screen.findByText('Delete Memory');
-  fireEvent.press(screen.getByText('Delete Memory'));
+  await screen.findByText('Delete memory');
+  fireEvent.press(screen.getByText('Delete memory'));
   await pressAlertButton('Delete');
   await screen.findByText('list');
   expect((await service.storage.from('memories').download(path)).data).toBeNull();
@@ -193,4 +194,34 @@ test('a memory that does not exist says so and goes back', async () => {
   act(() => router.push('/memory/00000000-0000-4000-8000-000000000000'));
   await screen.findByText('list');
   expect(alert).toHaveBeenCalledWith('Error', 'Could not load the memory.');
+});
+
+test.each([
+  ['a save', 'Save changes', ['page word, edited']],
+  ['a deletion', 'Delete memory', []],
+])('after %s the family page shows it', async (_, button, words) => {
+  const client = getBackendClient();
+  const token = await ensureFamilyToken({ client });
+  const [memory] = await seed([{ content: `page word, ${button}` }]);
+  const onPage = async () => {
+    const { data } = await service.storage.from('shared').download(`${userId}/${token}/data.json`);
+    if (!data) return null;
+    const page = JSON.parse(await data.text());
+    return page.children
+      .find((c: { name: string }) => c.name === 'Ada')
+      .memories.map((m: { content: string }) => m.content)
+      .filter((content: string) => content === memory.content || words.includes(content));
+  };
+  try {
+    await openEdit(memory.id);
+    if (button === 'Save changes') {
+      fireEvent.changeText(screen.getByLabelText('What did they say?'), 'page word, edited');
+    }
+    fireEvent.press(screen.getByText(button));
+    if (button === 'Delete memory') await pressAlertButton('Delete');
+    await screen.findByText('list');
+    await waitFor(async () => expect(await onPage()).toEqual(words));
+  } finally {
+    await revokeFamilyShare({ client });
+  }
 });

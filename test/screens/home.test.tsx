@@ -325,3 +325,12 @@ test('a double tap on add child opens one form', async () => {
   expect(screen.getAllByText('new child', { includeHiddenElements: true })).toHaveLength(1);
   await closeHome();
 });
+
+test('the empty home offers "Add a child" as a labelled button', async () => {
+  await signedInParent();
+  renderHome();
+  await screen.findByText('Welcome to Wordwren!');
+  fireEvent.press(screen.getByRole('button', { name: 'Add a child' }));
+  await screen.findByText('new child');
+  await closeHome();
+});

@@ -14,6 +14,7 @@ import { keyValue } from '../../src/platform/keyValue';
 import type { MemoryKeyValue } from '../../src/platform/keyValueMemory';
 import { serviceClient, signedInClient, startTestBackend, uniqueEmail } from '../backend';
 import { renderGettingIn } from './gettingIn';
+import { deleteAccount } from '../../src/account/deleteAccount';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../../src/platform/browser', () => ({ openUrl: jest.fn(async () => {}) }));
@@ -207,6 +208,15 @@ describe('against a backend that signs new accounts in at once', () => {
     fireEvent.press(screen.getByText('Terms of Service'));
     fireEvent.press(screen.getByText('Privacy Policy'));
     expect((openUrl as jest.Mock).mock.calls).toEqual([[TERMS_URL], [PRIVACY_URL]]);
+    // A page that cannot be opened is said, with where to find it.
+    (openUrl as jest.Mock).mockRejectedValueOnce(new Error('No app can open it'));
+    fireEvent.press(screen.getByText('Terms of Service'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        'Could not open the page',
+        `Open ${TERMS_URL} in your browser.`,
+      ),
+    );
 
     fireEvent.press(screen.getByText('Already have an account? Sign in'));
     expect(screen.queryByText(/By creating an account/)).toBeNull();
@@ -272,6 +282,18 @@ describe('against a backend that signs new accounts in at once', () => {
       await act(async () => answer('yes'));
       expect(await screen.findByLabelText('Email')).toBeTruthy();
     });
+  });
+
+  test('the sign-in screen after a deletion says the account is gone, once', async () => {
+    const { client } = await signedInClient(be);
+    setBackendClient(client);
+    await deleteAccount({ client });
+    const view = renderGettingIn('/login');
+    expect(await screen.findByText('Your account has been deleted.')).toBeTruthy();
+    view.unmount();
+    renderGettingIn('/login');
+    await screen.findByText('Sign in');
+    expect(screen.queryByText('Your account has been deleted.')).toBeNull();
   });
 });
 

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MemoryRow } from '../../src/screens/memories/MemoryRow';
+import { TextComposer } from '../../src/screens/memories/TextComposer';
 import { ThemeProvider } from '../../src/theme';
 import { FAVORITE_KINDS, FavoriteIcon } from '../../src/widgets/FavoriteIcon';
 import { SwipeableRow } from '../../src/widgets/SwipeableRow';
@@ -110,5 +113,80 @@ describe('FavoriteIcon', () => {
   test.each([['sparkle'], [null], [undefined]])('%p draws nothing', (kind) => {
     const { toJSON } = render(<FavoriteIcon kind={kind} />);
     expect(toJSON()).toBeNull();
+  });
+});
+
+describe('MemoryRow', () => {
+  const memory = (media_meta: unknown) =>
+    ({
+      id: 'm1',
+      child_id: 'c1',
+      user_id: 'u1',
+      type: 'audio',
+      content: 'ball',
+      note: null,
+      occurred_at: '2026-03-04',
+      media_path: 'u1/1.m4a',
+      media_meta,
+      favorite: null,
+      created_at: '2026-03-04T10:00:00Z',
+    }) as never;
+  const noop = () => {};
+
+  test.each([
+    [{ duration_ms: 4000, trim_start_ms: 500, trim_end_ms: 3500 }, '0:03'],
+    [{ duration_ms: 4000 }, '0:00'],
+    [{ trim_start_ms: 'soon', trim_end_ms: 'later' }, '0:00'],
+    ['{"trim_start_ms":500}', '0:00'],
+  ])('media_meta %j shows %s', (meta, shown) => {
+    render(
+      <ThemeProvider>
+        <MemoryRow
+          memory={memory(meta)}
+          color={null}
+          birthdate={null}
+          playing={false}
+          pickerOpen={false}
+          onTogglePicker={noop}
+          onSetFavorite={noop}
+          onOpen={noop}
+          onPlay={noop}
+          onDeleteRequest={noop}
+        />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText(new RegExp(`2026-03-04.*${shown}`))).toBeTruthy();
+    expect(screen.queryByText(/NaN/)).toBeNull();
+  });
+});
+
+describe('TextComposer', () => {
+  test.each([0, 34])('the bar stays clear of a bottom inset of %p', (bottom) => {
+    const noop = () => {};
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 47, left: 0, right: 0, bottom },
+        }}
+      >
+        <ThemeProvider>
+          <TextComposer
+            open={false}
+            text=""
+            note=""
+            onOpen={noop}
+            onCancel={noop}
+            onChangeText={noop}
+            onChangeNote={noop}
+            onSave={noop}
+            onRecord={noop}
+            onImport={noop}
+          />
+        </ThemeProvider>
+      </SafeAreaProvider>,
+    );
+    const style = StyleSheet.flatten(screen.getByTestId('composer-bar').props.style);
+    expect(style.paddingBottom).toBe(16 + bottom);
   });
 });

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+import { createClient } from '@supabase/supabase-js';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
@@ -165,4 +166,32 @@ test('a save that ends after another screen came on top does not close that scre
   await act(async () => {});
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   expect(view.getPathname()).toBe('/settings');
+});
+
+test.each([
+  ['with its reason', { message: 'children are full' }, 'children are full'],
+  ['without a reason', {}, 'Could not add the child.'],
+])('an insert refused %s says so and keeps the form', async (_, body, shown) => {
+  const parent = await signedInClient(be);
+  const refusing = createClient(be.url, be.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: async (input, init) =>
+        init?.method === 'POST' && String(input).includes('/rest/v1/children')
+          ? new Response(JSON.stringify(body), { status: 500 })
+          : fetch(input, init),
+    },
+  });
+  await refusing.auth.signInWithPassword(parent);
+  setBackendClient(refusing);
+  await openForm();
+  fireEvent.changeText(screen.getByLabelText('Name'), 'Mia');
+  fireEvent.press(screen.getByText('Save child'));
+  await waitFor(() => expect(lastAlert()).toEqual(['Error', shown]));
+  expect(screen.getByDisplayValue('Mia')).toBeTruthy();
+  expect(screen.getByText('Save child')).toBeTruthy();
+  const { count } = await parent.client
+    .from('children')
+    .select('*', { count: 'exact', head: true });
+  expect(count).toBe(0);
 });

@@ -12,6 +12,7 @@ import {
   memoryRecorders,
   resetMemoryRecorders,
 } from '../../src/platform/recorderMemory';
+import { showToast } from '../../src/platform/toast';
 import { UNLOADABLE } from '../../src/screens/capture/RecordScreen';
 import { startTestBackend } from '../backend';
 import {
@@ -38,6 +39,7 @@ jest.mock(
   () => require('../../src/platform/playerMemory').playerModule,
 );
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../src/platform/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('../../src/platform/keyValue', () => {
   const { createMemoryKeyValue } = jest.requireActual('../../src/platform/keyValueMemory');
   return { keyValue: createMemoryKeyValue() };
@@ -62,6 +64,7 @@ afterAll(() => be.stop());
 
 beforeEach(() => {
   alerts.mockClear();
+  (showToast as jest.Mock).mockClear();
   store.entries.clear();
   memoryFiles.stored.clear();
   memoryFiles.stored.set(FILE, Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]));
@@ -102,7 +105,7 @@ test('three moments from one recording: one upload, three rows, double taps run 
   fireEvent.press(screen.getByText('Save & add another moment'));
   await screen.findByText('2 moments saved from this recording');
   await say('cat');
-  const save = screen.getByText('Save Memory');
+  const save = screen.getByText('Save memory');
   fireEvent.press(save);
   fireEvent.press(save);
   await screen.findByText('home screen');
@@ -120,6 +123,12 @@ test('three moments from one recording: one upload, three rows, double taps run 
   expect(await objectsOf(be, parent.userId)).toHaveLength(1);
   expect(pending()).toBeNull();
   expect(store.entries.get('ww_last_recorded_child')).toBe(parent.children[0].id);
+  // Each saved moment is confirmed.
+  expect((showToast as jest.Mock).mock.calls).toEqual([
+    ['Memory saved'],
+    ['Memory saved'],
+    ['Memory saved'],
+  ]);
 });
 
 test('a failed save keeps everything; the retry stores one object and one row', async () => {
@@ -129,13 +138,13 @@ test('a failed save keeps everything; the retry stores one object and one row', 
   await say('  moon  ');
   const kept = memoryFiles.stored.get(FILE)!;
   memoryFiles.stored.delete(FILE);
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await waitFor(() => expect(shown()).toContainEqual(['Error', 'Recording file not found.']));
   expect(screen.getByDisplayValue('  moon  ')).toBeTruthy();
   expect(pending()).toMatchObject({ uri: FILE, childId: parent.children[0].id });
 
   memoryFiles.stored.set(FILE, kept);
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('home screen');
   const rows = await memoriesOf(be, parent.userId);
   expect(rows.map((r) => r.content)).toEqual(['moon']);
@@ -148,10 +157,10 @@ test('the child: asked for among several, added inline when there is none', asyn
   await openCapture('/child/record');
   await recordFor(1500);
   await say('up');
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   expect(shown()).toContainEqual(['Whose words are these?', 'Pick a child before saving.']);
   fireEvent.press(await screen.findByLabelText('Leo'));
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('home screen');
   expect((await memoriesOf(be, parent.userId))[0].child_id).toBe(parent.children[1].id);
 });
@@ -169,7 +178,7 @@ test('no children: the first one is added inline with only its name, and chosen'
   const { data } = await parent.client.from('children').select('*');
   expect(data).toEqual([expect.objectContaining({ name: 'Ada', birthdate: null, color: null })]);
   await say('hi');
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('home screen');
   expect((await memoriesOf(be, parent.userId))[0].child_id).toBe(data![0].id);
 });
@@ -229,7 +238,7 @@ test('a pending recording is not overwritten: opened on request; its length come
   await screen.findByText('Loading audio…');
   // Nothing to save while the length is unknown.
   await say('boat');
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   expect(alerts.mock.calls.map(([t]) => t)).toEqual(['Unsaved recording']);
   act(() => player().load(2.5));
   await screen.findByText('Selection: 0:00.0 - 0:02.5 (0:02.5)');
@@ -335,7 +344,7 @@ test('leaving while the last save runs is held until it ends; then the screen cl
   await say('ball');
   const release = holdNextRead(memoryFiles);
   const clears = pendingClears();
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('Saving your memory…');
   // The header's back button, the system's back: held without a question while the save runs.
   act(() => router.back());
@@ -363,7 +372,7 @@ test('a save that lands after the screen was closed still clears the pending rec
   await say('moon');
   const release = holdNextRead(memoryFiles);
   const clears = pendingClears();
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('Saving your memory…');
   // The whole app goes from under the screen (signed out elsewhere, the view torn down).
   screen.unmount();

@@ -185,10 +185,10 @@ test.each([
   },
 );
 
+const SPENT = 'This link has expired or was already used. Send a new one.';
+
 test.each([
-  ['a code the backend refuses', 'wordwren://reset-password?code=not-a-real-code'],
   ['a token without a refresh token', 'wordwren://reset-password#access_token=abc&type=recovery'],
-  ['tokens the backend refuses', 'wordwren://reset-password#access_token=abc&refresh_token=def'],
   ['neither', 'wordwren://reset-password?type=recovery'],
 ])('%s: nothing happens', async (_case, link) => {
   const setSession = jest.spyOn(client.auth, 'setSession');
@@ -205,7 +205,41 @@ test.each([
   expect(screen.getByText('Forgot your password?')).toBeTruthy();
   expect(screen.queryByText('Set a new password')).toBeNull();
   expect(alert).not.toHaveBeenCalled();
+  expect(screen.queryByText(SPENT)).toBeNull();
   if (!link.includes('refresh_token')) expect(setSession).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['a code the backend refuses', 'wordwren://reset-password?code=not-a-real-code'],
+  ['tokens the backend refuses', 'wordwren://reset-password#access_token=abc&refresh_token=def'],
+  [
+    'an expired link, after "#"',
+    'wordwren://reset-password#error=access_denied&error_code=otp_expired',
+  ],
+  ['an expired link, in the query', 'https://app.test/reset-password?error_code=otp_expired'],
+])('%s: says the link is spent, over the form to send a new one', async (_case, link) => {
+  renderGettingIn('/reset-password');
+  await screen.findByText('Forgot your password?');
+  await deliver(link);
+  expect(await screen.findByText(SPENT)).toBeTruthy();
+  expect(screen.getByText('Send reset link')).toBeTruthy();
+  expect(screen.queryByText('Set a new password')).toBeNull();
+  expect(alert).not.toHaveBeenCalled();
+});
+
+test('an email link followed a second time says it was used, and a new link clears that', async () => {
+  const { email } = await signedInClient(be, uniqueEmail('twice'));
+  await requestLink(email);
+  const mail = (await be.outbox()).filter((m) => m.to === email).at(-1)!;
+  await fetch(mail.link, { redirect: 'manual' });
+  const again = (await fetch(mail.link, { redirect: 'manual' })).headers.get('location')!;
+  await deliver(again);
+  expect(await screen.findByText(SPENT)).toBeTruthy();
+
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.press(screen.getByText('Send reset link'));
+  await screen.findByText('Check your email');
+  expect(screen.queryByText(SPENT)).toBeNull();
 });
 
 describe('reading a reset link', () => {

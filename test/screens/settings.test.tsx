@@ -1,3 +1,4 @@
+import { createClient } from '@supabase/supabase-js';
 import { Redirect, Stack } from 'expo-router';
 import {
   act,
@@ -22,6 +23,7 @@ import { notifications } from '../../src/platform/notifications';
 import type { MemoryNotifications } from '../../src/platform/notificationsMemory';
 import { shareFile } from '../../src/platform/share';
 import { shareText } from '../../src/platform/shareText';
+import { showToast } from '../../src/platform/toast';
 import { SettingsScreen } from '../../src/screens/settings/SettingsScreen';
 import { ThemeProvider } from '../../src/theme';
 import { serviceClient, signedInClient, startTestBackend } from '../backend';
@@ -29,6 +31,7 @@ import { pressAlertButton } from './alertButtons';
 import { clientFailing } from '../failingClient';
 
 jest.mock('../../src/platform/alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
+jest.mock('../../src/platform/toast', () => ({ showToast: jest.fn(), ToastHost: () => null }));
 jest.mock('../../src/platform/browser', () => ({ openUrl: jest.fn(async () => {}) }));
 jest.mock('../../src/platform/shareText', () => ({ shareText: jest.fn(async () => {}) }));
 jest.mock('../../src/platform/share', () => ({ shareFile: jest.fn(async () => {}) }));
@@ -118,8 +121,8 @@ test('shows the stored switches, and each row answers as it should', async () =>
   expect(switchOf('“On this day” memories').props.value).toBe(true);
   expect(switchOf('App lock').props.value).toBe(false);
 
-  fireEvent.press(screen.getByText('Language'));
-  expect(alert).toHaveBeenLastCalledWith('Language', 'Coming soon 🐦');
+  // No row that only says "Coming soon".
+  expect(screen.queryByText('Language')).toBeNull();
   fireEvent.press(screen.getByText('About'));
   expect(alert).toHaveBeenLastCalledWith('Wordwren', 'Version 1.0.0\nThe family memory keeper 🐦');
   fireEvent.press(screen.getByRole('button', { name: 'Privacy policy' }));
@@ -231,6 +234,54 @@ describe('the family card', () => {
     expect(files?.map((f) => f.name)).toEqual(['data.json']);
   });
 
+  test('the first publish says how many recordings it has copied', async () => {
+    const parent = await signedInClient(be);
+    const { client, userId } = parent;
+    const { data: child } = await client
+      .from('children')
+      .insert({ user_id: userId, name: 'Mia' })
+      .select()
+      .single();
+    for (const n of [1, 2, 3]) {
+      const path = `${userId}/${n}.m4a`;
+      await client.storage.from('memories').upload(path, new Uint8Array([n]));
+      await client.from('memories').insert({
+        user_id: userId,
+        child_id: child!.id,
+        type: 'audio',
+        content: `w${n}`,
+        media_path: path,
+      });
+    }
+    // Copies wait until the test lets them through.
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let tokenRead: () => void = () => {};
+    const firstTokenRead = new Promise<void>((resolve) => (tokenRead = resolve));
+    const held = createClient(be.url, be.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: async (input, init) => {
+          if (String(input).endsWith('/storage/v1/object/copy')) await gate;
+          const answer = await fetch(input, init);
+          if (String(input).includes('/rest/v1/family_links')) tokenRead();
+          return answer;
+        },
+      },
+    });
+    await held.auth.signInWithPassword(parent);
+    await openSettings(held);
+    // The screen's own first read of the link has answered (no link yet).
+    await act(() => firstTokenRead);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Create family link' }));
+    expect(await screen.findByRole('button', { name: 'Creating the page… 0 of 3' })).toBeDisabled();
+    await act(async () => open());
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+    expect(await screen.findByRole('button', { name: 'Share the link' })).toBeEnabled();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
   test('turning sharing off while the page cannot be removed says so and stays on', async () => {
     const parent = await signedInClient(be);
     await ensureFamilyToken({ client: parent.client });
@@ -273,6 +324,7 @@ test('export shows its progress, runs once however often it is tapped, and hands
   await act(async () => close());
   expect(await screen.findByRole('button', { name: 'Export my data' })).toBeEnabled();
   expect(alert).not.toHaveBeenCalled();
+  expect(showToast).toHaveBeenLastCalledWith('Export finished');
 });
 
 test.each([
@@ -308,4 +360,44 @@ test('account deletion asks twice; keeping the account changes nothing, deleting
     .select('*', { count: 'exact', head: true })
     .eq('user_id', userId);
   expect(count).toBe(0);
+});
+
+test('account deletion shows "Deleting…" while it runs, and a refused one says so and keeps the account', async () => {
+  const parent = await signedInClient(be);
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let refuse = true;
+  const client = createClient(be.url, be.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: async (input, init) => {
+        if (String(input).includes('/rest/v1/rpc/delete_account')) {
+          if (refuse)
+            return new Response(JSON.stringify({ message: 'refused by the test' }), {
+              status: 500,
+            });
+          await held;
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  await client.auth.signInWithPassword(parent);
+  await openSettings(client);
+  const deleteAll = () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    pressAlertButton(alert, 'Continue');
+    pressAlertButton(alert, 'Delete everything');
+  };
+
+  deleteAll();
+  await waitFor(() => expect(alert.mock.calls.at(-1)).toEqual(['Error', 'refused by the test']));
+  expect(await screen.findByRole('button', { name: 'Delete account' })).toBeEnabled();
+  expect((await client.auth.getSession()).data.session).not.toBeNull();
+
+  refuse = false;
+  deleteAll();
+  expect(await screen.findByText('Deleting…')).toBeTruthy();
+  await act(async () => release());
+  await screen.findByText('sign in');
 });

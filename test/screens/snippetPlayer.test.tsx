@@ -71,6 +71,17 @@ test('a snippet plays from its start, in the playback session, and stops at its 
   expect(player.getStatus().playing).toBe(false);
 });
 
+test('a window without an end plays from its start to the end of the recording', async () => {
+  await act(() => hook.play('m1', async () => 'https://x/a.m4a', { startMs: 500, endMs: null }));
+  await act(async () => player.load(3));
+  expect(played().slice(2)).toEqual([{ call: 'seekTo', seconds: 0.5 }, { call: 'play' }]);
+  act(() => jest.advanceTimersByTime(60_000));
+  act(() => player.advance(2.9));
+  expect(playing()).toBe('m1');
+  act(() => player.finish());
+  expect(playing()).toBe('nothing');
+});
+
 test('without position reports the timer stops the snippet its length plus 150 ms after it starts', async () => {
   await act(() => hook.play('m1', async () => 'https://x/a.m4a', WINDOW));
   await act(async () => player.load(3));

@@ -1,8 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Circle, Ellipse, Path } from 'react-native-svg';
 
+import { showToast, TOAST_MS, ToastHost } from '../../src/platform/toast';
 import { DateField } from '../../src/widgets/DateField';
 import { WrenMascot } from '../../src/widgets/WrenMascot';
 
@@ -160,5 +162,28 @@ describe('the date picker in the browser', () => {
     fireEvent(input, 'change', { target: { value: typed } });
     if (expected) expect(onPick).toHaveBeenCalledWith(expected);
     else expect(onPick).not.toHaveBeenCalled();
+  });
+});
+
+describe('ToastHost', () => {
+  test('shows the newest confirmation, and lets it go after a while', () => {
+    jest.useFakeTimers();
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 800 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <ToastHost />
+      </SafeAreaProvider>,
+    );
+    act(() => showToast('Memory saved'));
+    act(() => showToast('Link copied'));
+    expect(screen.queryByText('Memory saved')).toBeNull();
+    expect(screen.getByText('Link copied')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(TOAST_MS));
+    expect(screen.queryByText('Link copied')).toBeNull();
+    jest.useRealTimers();
   });
 });

@@ -10,6 +10,7 @@ import { levelsOfAudioFile } from '../../audio/importLevels';
 import { downsampleTimed, WAVEFORM_BARS, type MeterSample } from '../../audio/levels';
 import { friendlyError } from '../../backend/friendlyError';
 import { showAlert } from '../../platform/alert';
+import { deviceWords } from '../../platform/deviceWords';
 import { imagePicker } from '../../platform/imagePicker';
 import { adoptPickedFile } from '../../platform/pickedFile';
 import { createPlayer, setAudioSession } from '../../platform/player';
@@ -150,8 +151,7 @@ export function ImportScreen() {
         <View style={styles.centre}>
           <Ionicons name="film-outline" size={56} color={colors.textMuted} />
           <Text style={[styles.hint, { textAlign: 'center' }]}>
-            Pick a video from your camera roll. Wordwren extracts the audio and keeps only that, so
-            the large video file is not uploaded.
+            {`${deviceWords.videoSource} Wordwren extracts the audio and keeps only that, so the large video file is not uploaded.`}
           </Text>
           <Button
             label="Choose video"

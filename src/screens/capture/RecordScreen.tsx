@@ -11,6 +11,7 @@ import { useAddChild } from '../../children/mutations';
 import { useAvatarUrls, useChildren } from '../../children/queries';
 import { friendlyError } from '../../backend/friendlyError';
 import { showAlert } from '../../platform/alert';
+import { deviceWords } from '../../platform/deviceWords';
 import { createPlayer, setAudioSession } from '../../platform/player';
 import type { PlayerStatus } from '../../platform/playerTypes';
 import { recorderModule } from '../../platform/recorder';
@@ -356,7 +357,7 @@ export function RecordScreen() {
         <View style={styles.centre}>
           <Text style={styles.hint}>
             {state.micRefused
-              ? 'Microphone access is off. Allow it in Settings, then try again.'
+              ? deviceWords.micRefused
               : 'Record your child speaking. You can trim out the exact word or phrase afterwards.'}
           </Text>
           <Button label="● Start Recording" onPress={startAgain} />
@@ -451,7 +452,7 @@ export function RecordScreen() {
             onFocus={scrollToFields}
           />
           <Button
-            label="Save Memory"
+            label="Save memory"
             busy={saving}
             busyLabel="Uploading…"
             onPress={() => handleSave(false)}

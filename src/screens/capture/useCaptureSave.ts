@@ -4,6 +4,7 @@ import { useAuth } from '../../backend/auth';
 import { friendlyError } from '../../backend/friendlyError';
 import { useSaveMoment } from '../../memories/saveMoment';
 import { showAlert } from '../../platform/alert';
+import { showToast } from '../../platform/toast';
 import { momentUpload, saveProblem } from './captureMachine';
 import type { useCaptureMachine } from './useCaptureMachine';
 
@@ -41,6 +42,7 @@ export function useCaptureSave(
       {
         // The screen's own part, only while it is open.
         onSuccess: (path) => {
+          showToast('Memory saved');
           if (!send({ type: 'saved', path })) return;
           if (current()?.phase === 'saved') setTimeout(close, 0);
           else if (addAnother) anotherSaved?.(s.trim);

@@ -37,6 +37,8 @@ import {
 } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { OnThisDayCard } from '../../widgets/OnThisDayCard';
+import { NotificationPromptCard } from './NotificationPromptCard';
+import { Button } from '../../widgets/Button';
 import { ReorderList } from '../../widgets/ReorderList';
 import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
@@ -219,11 +221,18 @@ export function ChildrenListScreen() {
         <Text style={styles.messageText}>
           Add your child to start saving the words and phrases they say.
         </Text>
+        <Button
+          label="Add a child"
+          compact
+          onPress={() => open('/child/new')}
+          style={styles.addFirst}
+        />
       </View>
     ) : null;
   const header = (
     <>
       {loadState}
+      {children.length > 0 ? <NotificationPromptCard /> : null}
       {cards}
     </>
   );
@@ -421,6 +430,7 @@ const makeStyles = (c: Palette) =>
     listWithButtons: { paddingBottom: 120 },
     gridRow: { gap: spacing.sm },
     message: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing.xl },
+    addFirst: { marginTop: spacing.sm, alignSelf: 'center' },
     messageTitle: {
       color: c.text,
       fontSize: fontSize.headline,

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
+import { snippetWindowOf } from '../../audio/snippetWindow';
 import { getSignedAudioUrl } from '../../audio/storage';
 import { useAuth } from '../../backend/auth';
 import type { FavoriteKind, Memory } from '../../backend/records';
@@ -101,7 +102,6 @@ export function ChildMemoriesScreen() {
     (memory: Memory) => {
       const path = memory.media_path;
       if (!path) return;
-      const meta = memory.media_meta;
       toggle(
         memory.id,
         async () => {
@@ -109,7 +109,7 @@ export function ChildMemoriesScreen() {
           if (!url) throw new Error('Could not load the audio.');
           return url;
         },
-        meta ? { startMs: meta.trim_start_ms, endMs: meta.trim_end_ms } : null,
+        snippetWindowOf(memory.media_meta),
       );
     },
     [toggle],

@@ -3,6 +3,7 @@
 import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSignedUrl } from '../../audio/signedUrlQueries';
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
@@ -30,6 +31,7 @@ import { FAVORITE_KINDS, FAVORITE_NAMES, FavoriteIcon } from '../../widgets/Favo
 import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { TrimEditor } from '../../widgets/TrimEditor';
 import { FallbackBack } from '../../widgets/FallbackBack';
+import { showToast } from '../../platform/toast';
 import { QueryState } from '../../widgets/QueryState';
 import { TextField } from '../../widgets/TextField';
 import { useLeaveGuard } from '../../widgets/useLeaveGuard';
@@ -41,6 +43,7 @@ const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) 
 export function EditMemoryScreen() {
   const id = one(useLocalSearchParams<{ id: string }>().id);
   const styles = useThemedStyles(makeStyles);
+  const insets = useSafeAreaInsets();
   const { player } = useSnippetPlayer();
 
   const memoryQuery = useMemory(id);
@@ -122,6 +125,7 @@ export function EditMemoryScreen() {
       showAlert('Error', error);
       return false;
     }
+    showToast('Changes saved');
     finish(changes.child_id);
     return true;
   };
@@ -250,7 +254,7 @@ export function EditMemoryScreen() {
             </View>
 
             <View style={styles.section}>
-              <Text style={styles.label}>Highlight</Text>
+              <Text style={styles.label}>Favorite</Text>
               <View style={styles.options}>
                 {FAVORITE_KINDS.map((kind) => {
                   const active = form.favorite === kind;
@@ -306,7 +310,7 @@ export function EditMemoryScreen() {
             ) : null}
 
             <Button
-              label="Delete Memory"
+              label="Delete memory"
               variant="destructive"
               onPress={confirmDelete}
               disabled={busy}
@@ -314,10 +318,10 @@ export function EditMemoryScreen() {
             />
           </ContentWidth>
         </ScrollView>
-        <View style={styles.footer}>
+        <View style={[styles.footer, { paddingBottom: Math.max(spacing.sm, insets.bottom) }]}>
           <ContentWidth style={styles.footerColumn}>
             <Button
-              label="Save Changes"
+              label="Save changes"
               busy={busy}
               busyLabel="Saving…"
               onPress={() => void handleSave()}

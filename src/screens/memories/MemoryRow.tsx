@@ -6,6 +6,7 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatMs } from '../../audio/levels';
+import { snippetLengthMs } from '../../audio/snippetWindow';
 import type { FavoriteKind, Memory } from '../../backend/records';
 import { ageAt } from '../../reminders/dates';
 import {
@@ -112,7 +113,7 @@ export const MemoryRow = memo(function MemoryRow({
           onPress={() => onTogglePicker(memory)}
           accessibilityRole="button"
           accessibilityLabel={
-            kind ? `Marked ${FAVORITE_NAMES[kind]}: change the mark` : 'Add a mark'
+            kind ? `Favorite ${FAVORITE_NAMES[kind]}: change it` : 'Add a favorite'
           }
           accessibilityState={{ expanded: pickerOpen }}
           testID={`fav-slot-${memory.id}`}
@@ -142,7 +143,7 @@ export const MemoryRow = memo(function MemoryRow({
               <>
                 {SEP}
                 <Ionicons name="mic" size={11} style={styles.muted} />
-                {formatMs(meta.trim_end_ms - meta.trim_start_ms)}
+                {formatMs(snippetLengthMs(meta))}
               </>
             ) : null}
             {memory.note ? `${SEP}${memory.note}` : ''}

@@ -2,6 +2,7 @@
 // small form that keeps a typed memory. What was typed survives Cancel for the next opening.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   fontSize,
@@ -30,9 +31,11 @@ type Props = {
 
 export function TextComposer(props: Props) {
   const styles = useThemedStyles(makeStyles);
+  // Clear of the home indicator on phones without a home button.
+  const { bottom } = useSafeAreaInsets();
   if (!props.open) {
     return (
-      <View style={styles.bar}>
+      <View style={[styles.bar, { paddingBottom: spacing.md + bottom }]} testID="composer-bar">
         <RoundButton icon="create-outline" label="Add a text memory" onPress={props.onOpen} />
         <Pressable style={styles.record} onPress={props.onRecord} accessibilityRole="button">
           <Ionicons name="mic" size={22} color="#FFFFFF" />

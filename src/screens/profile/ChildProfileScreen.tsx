@@ -34,6 +34,7 @@ import { KeyboardScreen } from '../../widgets/KeyboardScreen';
 import { ColourSwatches } from './ColourSwatches';
 import { GrowthSection } from './GrowthSection';
 import { ChildAvatar } from '../../widgets/ChildAvatar';
+import { showToast } from '../../platform/toast';
 import { QueryState } from '../../widgets/QueryState';
 import { useLeaveGuard } from '../../widgets/useLeaveGuard';
 
@@ -118,7 +119,7 @@ export function ChildProfileScreen() {
     else router.replace('/');
   }, []);
 
-  const saveProfile = async () => {
+  const saveProfile = async (leaving = false) => {
     if (!child || !session || busy.current.saving) return;
     const trimmed = name.trim();
     if (trimmed === '') {
@@ -135,7 +136,14 @@ export function ChildProfileScreen() {
         newPhotoUri: newPhoto,
         removePhoto,
       });
-      setSaved(true);
+      // A growth entry typed below and not yet added would be lost by closing: stay, saved.
+      if (!leaving && (weightText.trim() !== '' || heightText.trim() !== '')) {
+        showToast('Profile saved');
+        setName(trimmed);
+        setNewPhoto(null);
+        setRemovePhoto(false);
+        setBaseline({ row: child, name: trimmed, birthdate: birthText, color });
+      } else setSaved(true);
     } catch (e) {
       showAlert('Could not save', friendlyError(e));
     } finally {
@@ -156,7 +164,7 @@ export function ChildProfileScreen() {
       : {
           title: 'Unsaved changes',
           message: 'Do you want to save your changes before leaving?',
-          onSave: () => void saveProfile(),
+          onSave: () => void saveProfile(true),
         },
   );
 

@@ -18,16 +18,26 @@ const HINT_OFF =
 const HINT_ON =
   'Family sharing is on. Anyone with the link can open a web page with your children and listen to their words. No app is needed, and the page updates automatically.';
 
+/** A publish under way: the first one (creating the page) or a later one, and its copies. */
+export type FamilyProgress = { creating: boolean; done: number; total: number };
+
 type Props = {
   sharing: boolean;
   busy: boolean;
+  progress?: FamilyProgress | null;
   onCreate: () => void;
   onShare: () => void;
   onTurnOff: () => void;
 };
 
+function busyLabelOf(sharing: boolean, progress: FamilyProgress | null): string {
+  const doing = !sharing || progress?.creating ? 'Creating the page…' : 'Updating…';
+  // A first page of many recordings takes a while: say how far the copying has come.
+  return progress && progress.total > 0 ? `${doing} ${progress.done} of ${progress.total}` : doing;
+}
+
 /** The family page: create it, share its link, or turn it off. */
-export function FamilyCard({ sharing, busy, onCreate, onShare, onTurnOff }: Props) {
+export function FamilyCard({ sharing, busy, progress, onCreate, onShare, onTurnOff }: Props) {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
   return (
@@ -42,7 +52,7 @@ export function FamilyCard({ sharing, busy, onCreate, onShare, onTurnOff }: Prop
       <Button
         label={sharing ? 'Share the link' : 'Create family link'}
         busy={busy}
-        busyLabel={sharing ? 'Updating…' : 'Creating the page…'}
+        busyLabel={busyLabelOf(sharing, progress ?? null)}
         onPress={sharing ? onShare : onCreate}
         icon={
           <Ionicons

@@ -17,7 +17,6 @@ import { useAuth } from '../../backend/auth';
 import { friendlyError } from '../../backend/friendlyError';
 import { APP_VERSION, PRIVACY_URL, TERMS_URL } from '../../config';
 import { showAlert } from '../../platform/alert';
-import { openUrl } from '../../platform/browser';
 import { deviceAuth } from '../../platform/deviceAuth';
 import { shareText } from '../../platform/shareText';
 import { usePreferences, useSetPreference } from '../../prefs/usePreferences';
@@ -39,9 +38,12 @@ import {
   useThemedStyles,
 } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
+import { openWebPage } from '../../widgets/WebPageLink';
+import { showToast } from '../../platform/toast';
 import { QueryState } from '../../widgets/QueryState';
-import { FamilyCard } from './FamilyCard';
+import { FamilyCard, type FamilyProgress } from './FamilyCard';
 import { RowDivider, SectionLabel, SettingsRow } from './SettingsRow';
+import { deviceWords } from '../../platform/deviceWords';
 
 // The phone lock is the browser's business there: a lock switched in page storage protects
 // nothing, so the web build offers no App lock.
@@ -63,6 +65,7 @@ export function SettingsScreen() {
   const [lockAsked, setLockAsked] = useState<boolean | null>(null);
   const appLock = lockAsked ?? prefs.appLock;
   const [familyBusy, setFamilyBusy] = useState(false);
+  const [familyProgress, setFamilyProgress] = useState<FamilyProgress | null>(null);
   const [progress, setProgress] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
   // Double taps run an action once: the flags above draw, these guard.
@@ -76,9 +79,10 @@ export function SettingsScreen() {
   /** Opens the share sheet with the link; a failure is reported by the caller. */
   const shareLink = async (familyToken: string) => {
     if (!userId) return;
-    await shareText(
+    const outcome = await shareText(
       `Listen to our children's words on Wordwren:\n${guestUrl(userId, familyToken)}`,
     );
+    if (outcome === 'copied') showToast('Link copied');
   };
 
   const family = async (work: () => Promise<void>) => {
@@ -90,6 +94,7 @@ export function SettingsScreen() {
     } finally {
       familyRunning.current = false;
       setFamilyBusy(false);
+      setFamilyProgress(null);
     }
   };
 
@@ -118,12 +123,14 @@ export function SettingsScreen() {
       // The link exists from here on: the card shows sharing on, with its retry, whatever the
       // first publish does.
       setToken(created);
+      setFamilyProgress({ creating: true, done: 0, total: 0 });
       try {
-        await syncGuestShare();
+        await syncGuestShare({ onProgress: (p) => setFamilyProgress({ creating: true, ...p }) });
       } catch (e) {
         showAlert('Error', friendlyError(e));
         return;
       }
+      setFamilyProgress(null);
       await shareOrReport(created);
     });
 
@@ -131,11 +138,12 @@ export function SettingsScreen() {
     family(async () => {
       if (!token) return;
       try {
-        await syncGuestShare();
+        await syncGuestShare({ onProgress: (p) => setFamilyProgress({ creating: false, ...p }) });
       } catch (e) {
         showAlert('Could not update the page', friendlyError(e));
         return;
       }
+      setFamilyProgress(null);
       await shareOrReport(token);
     });
 
@@ -174,7 +182,7 @@ export function SettingsScreen() {
     } else {
       showAlert(
         'Notifications are turned off',
-        'The reminder card will still appear in the app. To also get notifications, allow them for Wordwren in your phone settings.',
+        `The reminder card will still appear in the app. To also get notifications, allow them for Wordwren in ${deviceWords.settingsPlace}.`,
       );
     }
   };
@@ -191,7 +199,7 @@ export function SettingsScreen() {
       await setPreference('weeklyNudge', false);
       showAlert(
         'Notifications are turned off',
-        'Allow notifications for Wordwren in your phone settings, then turn this on again.',
+        `Allow notifications for Wordwren in ${deviceWords.settingsPlace}, then turn this on again.`,
       );
     }
   };
@@ -218,7 +226,7 @@ export function SettingsScreen() {
   };
 
   const chooseTheme = () =>
-    showAlert('Theme', 'Follow your phone, or pick one.', [
+    showAlert('Theme', deviceWords.themeHint, [
       { text: 'System', onPress: () => setPref('system') },
       { text: 'Light', onPress: () => setPref('light') },
       { text: 'Dark', onPress: () => setPref('dark') },
@@ -230,6 +238,7 @@ export function SettingsScreen() {
     setProgress('Starting…');
     try {
       await exportAllData(setProgress);
+      showToast('Export finished');
     } catch (e) {
       showAlert('Export failed', friendlyError(e));
     } finally {
@@ -300,6 +309,7 @@ export function SettingsScreen() {
           <FamilyCard
             sharing={token !== null}
             busy={familyBusy}
+            progress={familyProgress}
             onCreate={() => void createLink()}
             onShare={() => void shareExisting()}
             onTurnOff={confirmTurnOff}
@@ -365,14 +375,6 @@ export function SettingsScreen() {
           <RowDivider />
           <SettingsRow
             kind="link"
-            icon="language"
-            title="Language"
-            value="English"
-            onPress={() => showAlert('Language', 'Coming soon 🐦')}
-          />
-          <RowDivider />
-          <SettingsRow
-            kind="link"
             icon="color-palette-outline"
             title="Theme"
             value={THEME_VALUE[pref] ?? 'Light'}
@@ -384,7 +386,7 @@ export function SettingsScreen() {
             icon="shield-checkmark-outline"
             title="Privacy policy"
             trailing="open-outline"
-            onPress={() => void openUrl(PRIVACY_URL)}
+            onPress={() => openWebPage(PRIVACY_URL)}
           />
           <RowDivider />
           <SettingsRow
@@ -392,7 +394,7 @@ export function SettingsScreen() {
             icon="document-text-outline"
             title="Terms of service"
             trailing="open-outline"
-            onPress={() => void openUrl(TERMS_URL)}
+            onPress={() => openWebPage(TERMS_URL)}
           />
           <RowDivider />
           <SettingsRow
