@@ -120,7 +120,7 @@ journey(
     await expectAccessibleInBothPalettes(page, 'record: zoomed');
     await page.getByRole('button', { name: 'Show whole recording', exact: true }).click();
     await page.getByLabel('What did they say?', { exact: true }).fill('bye bye doggy');
-    await page.getByRole('button', { name: 'Save Memory', exact: true }).click();
+    await page.getByRole('button', { name: 'Save memory', exact: true }).click();
     await waitForPath(page, '/');
 
     const { data } = await serviceClient(app)

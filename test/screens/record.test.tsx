@@ -442,7 +442,7 @@ test('found moments: a chip sets the selection and plays it; saving sets up the 
   });
   expect(isSelected('Moment 3 · 0:09')).toBe(false);
   await say('moon');
-  fireEvent.press(screen.getByText('Save Memory'));
+  fireEvent.press(screen.getByText('Save memory'));
   await screen.findByText('home screen');
 
   const rows = await memoriesOf(be, parent.userId);
