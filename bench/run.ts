@@ -25,6 +25,7 @@ const BENCHES: Bench[] = [
   { name: 'home', file: 'home.ts', flags: ['--rounds'] },
   { name: 'extract-browser', file: 'extract-browser.ts', flags: ['--size-mb', '--rounds'] },
   { name: 'memories', file: 'memories.ts', flags: ['--sizes', '--rounds'] },
+  { name: 'rest', file: 'rest.ts', flags: ['--seconds', '--clients', '--reads'] },
 ];
 
 /** Flags that stand alone, without a value after them. */

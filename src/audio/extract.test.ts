@@ -21,6 +21,7 @@ import {
 import {
   audioFrameHashes,
   decodeErrors,
+  ffmpegFromLavfi,
   FIXTURES,
   fixture,
   probeAudio,
@@ -114,18 +115,37 @@ describe('a video with sound', () => {
     expect(audioFrameHashes(out)).toEqual(audioFrameHashes(fixtureUri(name), 1));
   });
 
-  test('reads only part of the file, never all of it, when its size is known', async () => {
-    const files = createMemoryFiles({ v: fixture('stereo-44k.mp4') });
-    let read = 0;
-    const openReader = files.openReader;
-    files.openReader = async (uri) => {
-      const reader = await openReader(uri);
-      return { ...reader, read: async (o, l) => ((read += l), reader.read(o, l)) };
-    };
-    await extractAudioFromVideo('v', { files });
-    expect(files.wholeReads).toEqual([]);
-    expect(read).toBeLessThan(fixture('stereo-44k.mp4').length);
-  });
+  // Frames closer than 64 KiB are read through, so the property shows on a video whose pictures
+  // between the sound are larger than that (noise does not compress), in each layout.
+  test.each([
+    ['moov at the end', []],
+    ['faststart', ['-movflags', '+faststart']],
+    ['fragmented', ['-movflags', 'frag_keyframe+empty_moov+default_base_moof']],
+  ])(
+    'reads only part of the file, never all of it, when its size is known (%s)',
+    async (_layout, flags) => {
+      const video = ffmpegFromLavfi(
+        'testsrc2=s=320x240:d=1.5,noise=alls=40:allf=t[out0];sine=d=1.5[out1]',
+        ['-c:v', 'mpeg4', '-q:v', '3', '-c:a', 'aac', ...flags],
+        path.join(cache, 'noisy.mp4'),
+      );
+      const bytes = new Uint8Array(readFileSync(video));
+      const files = createMemoryFiles({ v: bytes });
+      let read = 0;
+      const openReader = files.openReader;
+      files.openReader = async (uri) => {
+        const reader = await openReader(uri);
+        return { ...reader, read: async (o, l, into) => ((read += l), reader.read(o, l, into)) };
+      };
+      const result = await extractAudioFromVideo('v', { files });
+      expect(files.wholeReads).toEqual([]);
+      expect(read).toBeLessThan(bytes.length / 4);
+      const whole = await wholeFileExtract(bytes);
+      expect(
+        whole.ok && Buffer.from(whole.bytes).equals(Buffer.from(files.stored.get(result.uri)!)),
+      ).toBe(true);
+    },
+  );
 });
 
 describe('failures', () => {

@@ -61,29 +61,17 @@ function keep(name: string, blob: Blob): string {
 }
 
 /**
- * Each read of a Blob costs a round trip to the browser's file reader, about a millisecond, so
- * small reads that move forward through a file (a video's audio frames between its pictures) are
- * served from one window read ahead. Reads are handed out as copies, so no window is kept alive
- * by what a caller holds on to.
+ * Each read is one `Blob.slice` of exactly the bytes asked for: the browser reads only those
+ * from the file. A read costs a trip to the browser's file reader, so callers that read many
+ * small pieces (the audio frames of a video) join neighbouring ones themselves and keep several
+ * reads under way at once.
  */
-const READ_AHEAD = 4 * 1048576;
-
 async function openReader(uri: string): Promise<RangeReader> {
   const blob = await blobOf(uri);
-  let window: { at: number; bytes: Uint8Array } | null = null;
   return {
-    read: async (offset, length) => {
-      const end = Math.min(offset + length, blob.size);
-      if (window && offset >= window.at && end <= window.at + window.bytes.length) {
-        return window.bytes.slice(offset - window.at, end - window.at);
-      }
-      if (length >= READ_AHEAD) return bytesOf(blob.slice(offset, offset + length));
-      window = { at: offset, bytes: await bytesOf(blob.slice(offset, offset + READ_AHEAD)) };
-      return window.bytes.slice(0, Math.max(0, end - offset));
-    },
-    close: async () => {
-      window = null;
-    },
+    read: async (offset, length) =>
+      bytesOf(blob.slice(offset, Math.min(offset + length, blob.size))),
+    close: async () => {},
   };
 }
 
