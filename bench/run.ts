@@ -14,7 +14,7 @@ type Bench = { name: string; file: string; flags: string[] };
 // One line per benchmark: its name, its file in bench/, and the flags (each taking a value unless
 // listed in SWITCHES) it accepts.
 const BENCHES: Bench[] = [
-  { name: 'extract', file: 'extract.ts', flags: ['--sizes', '--rounds'] },
+  { name: 'extract', file: 'extract.ts', flags: ['--minutes', '--size-mb', '--rounds'] },
   {
     name: 'export',
     file: 'export.ts',
@@ -23,9 +23,14 @@ const BENCHES: Bench[] = [
   { name: 'reminders', file: 'reminders.ts', flags: ['--sizes', '--rounds'] },
   { name: 'stall', file: 'stall.ts', flags: ['--reads', '--engine-dir'] },
   { name: 'home', file: 'home.ts', flags: ['--rounds'] },
-  { name: 'extract-browser', file: 'extract-browser.ts', flags: ['--size-mb', '--rounds'] },
+  {
+    name: 'extract-browser',
+    file: 'extract-browser.ts',
+    flags: ['--minutes', '--size-mb', '--rounds'],
+  },
   { name: 'memories', file: 'memories.ts', flags: ['--sizes', '--rounds'] },
   { name: 'rest', file: 'rest.ts', flags: ['--seconds', '--clients', '--reads'] },
+  { name: 'bundle', file: 'bundle.ts', flags: [] },
 ];
 
 /** Flags that stand alone, without a value after them. */

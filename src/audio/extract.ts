@@ -42,7 +42,7 @@ const SAMPLES_PER_BATCH = 2000;
 const DEFAULT_SAMPLE_RATE = 44100;
 const DEFAULT_CHANNELS = 2;
 /** Largest single read of frame bytes; neighbouring frames are read together up to this. */
-const MAX_READ = 4 * 1048576;
+const MAX_READ = 1048576;
 /**
  * Frames closer than this are read in one piece, the bytes between them (a little of the
  * picture) read through and dropped: one read costs more than that many bytes.
