@@ -52,6 +52,12 @@ const READ_THROUGH = 64 * 1024;
 const READS_IN_FLIGHT = 4;
 /** The most a top-level box's header takes (a `uuid` box with a 64-bit size). */
 const BOX_HEAD = 32;
+/**
+ * What is read where a box begins: its header, and with it, in one read, the whole of a small
+ * box and the header after it (a fragment's `moof` and its `mdat`'s header), since each read of
+ * the walk waits for the one before it.
+ */
+const HEAD_READ = 64 * 1024;
 /** Boxes up to this size are read whole as soon as their header is seen, and kept. */
 const SMALL_BOX = 1048576;
 
@@ -113,7 +119,7 @@ async function boxRanges(source: Source): Promise<Range[]> {
     }
     // A box read whole brought the next box's header with it.
     if (!(at >= headAt && at + BOX_HEAD <= headAt + head.length)) {
-      head = await source.read(at, at + BOX_HEAD);
+      head = await source.read(at, at + HEAD_READ);
       headAt = at;
     } else if (at > headAt) {
       head = head.subarray(at - headAt);

@@ -65,12 +65,63 @@ function keep(name: string, blob: Blob): string {
  * from the file. A read costs a trip to the browser's file reader, so callers that read many
  * small pieces (the audio frames of a video) join neighbouring ones themselves and keep several
  * reads under way at once.
+ *
+ * Given a buffer to read into, the bytes are streamed into it (a BYOB reader) rather than handed
+ * over in a new buffer each time: a pass over a whole video then leaves no garbage of its size
+ * behind. Reading into a buffer hands its memory to the stream and back, which leaves the
+ * caller's array empty; the memory it now lives in is kept here under the caller's array, so
+ * the caller simply passes the same array again.
  */
+const moved = new WeakMap<Uint8Array, ArrayBuffer>();
+
+async function readInto(
+  blob: Blob,
+  offset: number,
+  length: number,
+  into: Uint8Array,
+): Promise<Uint8Array | null> {
+  let buffer = moved.get(into) ?? (into.byteOffset === 0 ? (into.buffer as ArrayBuffer) : null);
+  if (!buffer || buffer.byteLength < length || typeof blob.stream !== 'function') return null;
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = blob
+      .slice(offset, offset + length)
+      .stream()
+      .getReader({ mode: 'byob' });
+  } catch {
+    return null; // no byte streams here
+  }
+  let filled = 0;
+  try {
+    while (filled < length) {
+      const { value, done } = await reader.read(new Uint8Array(buffer, filled, length - filled));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done || !value) break;
+      filled += value.byteLength;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (buffer.byteLength === 0) {
+    // The stream kept the memory (it was cancelled): the next read starts a fresh buffer.
+    moved.delete(into);
+    return null;
+  }
+  moved.set(into, buffer);
+  return new Uint8Array(buffer, 0, filled);
+}
+
 async function openReader(uri: string): Promise<RangeReader> {
   const blob = await blobOf(uri);
   return {
-    read: async (offset, length) =>
-      bytesOf(blob.slice(offset, Math.min(offset + length, blob.size))),
+    read: async (offset, length, into) => {
+      const end = Math.min(offset + length, blob.size);
+      if (into && end > offset) {
+        const read = await readInto(blob, offset, end - offset, into);
+        if (read) return read;
+      }
+      return bytesOf(blob.slice(offset, end));
+    },
     close: async () => {},
   };
 }
