@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
@@ -362,28 +363,38 @@ function poolEngine(pool: pg.Pool, onClose: () => Promise<void>): Engine {
     async tx(fn, opts) {
       const client = await pool.connect();
       // The pool's connections pipeline: the opening goes out together with the first
-      // statement, without waiting for its answer (one exchange with the server, not two).
+      // statement, without waiting for its answer, and in the same write to the socket (one
+      // exchange with the server, not two; on this machine each write to a local socket costs
+      // as much as the database's own work on a small read).
       let opening: Promise<unknown> | null = null;
-      const open = () => {
-        if (!opening) {
-          opening = client.query(openingSql(opts, true));
-          opening.catch(() => undefined);
+      const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } })
+        .connection?.stream;
+      const send = <R>(
+        statement: () => Promise<R>,
+      ): { opened: Promise<unknown>; done: Promise<R> } => {
+        const first = !opening;
+        if (first) socket?.cork?.();
+        try {
+          if (!opening) {
+            opening = client.query(openingSql(opts, true));
+            opening.catch(() => undefined);
+          }
+          const done = statement();
+          done.catch(() => undefined);
+          return { opened: opening, done };
+        } finally {
+          if (first) socket?.uncork?.();
         }
-        return opening;
       };
       let broken: Error | undefined;
       try {
         const q: Query = async (sql, params) => {
-          const opened = open();
-          const result = client.query(sql, params as any[]);
-          result.catch(() => undefined);
+          const { opened, done } = send(() => client.query(sql, params as any[]));
           await opened;
-          return { rows: (await result).rows };
+          return { rows: (await done).rows };
         };
         const exec = async (sql: string) => {
-          const opened = open();
-          const done = client.query(sql);
-          done.catch(() => undefined);
+          const { opened, done } = send(() => client.query(sql));
           await opened;
           await done;
         };
