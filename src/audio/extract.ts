@@ -456,8 +456,10 @@ async function extractFrom(
   };
 
   const run = async (): Promise<void> => {
-    // The boxes, appended last to first: the parser starts only once the buffer at offset 0
-    // arrives, and then reads every box in one pass, as it would over the whole file.
+    // The boxes, appended in file order: the parser reads on from box to box as they arrive,
+    // passing over each gap (an mdat's payload) to the next box, as it does over the whole file.
+    // (Out of order, each append searches its list of buffers, and a fragmented video gives it
+    // one buffer per fragment: that search then costs more than the rest of the parse.)
     const ranges: Range[] = sparse
       ? await boxRanges(source)
       : [{ start: 0, end: source.size, bytes: null }];
@@ -466,7 +468,7 @@ async function extractFrom(
       const bytes = range.bytes ?? (await source.read(range.start, range.end));
       pieces.push({ bytes, start: range.start });
     }
-    for (let i = pieces.length - 1; i >= 0; i--) {
+    for (let i = 0; i < pieces.length; i++) {
       if (!feed(pieces[i].bytes, pieces[i].start)) return;
     }
     pieces.length = 0;
