@@ -35,8 +35,10 @@ let server: ChildProcess | null = null;
 const stopServer = () => {
   if (server && server.exitCode === null) server.kill('SIGTERM');
 };
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    stopping = true;
     stopServer();
     // Its own handler removes its throwaway database; give it the moment it needs.
     const last = setTimeout(() => process.exit(130), 2000) as { unref?: () => void };
@@ -198,6 +200,8 @@ async function main(): Promise<void> {
 
 main()
   .catch((error) => {
+    // Stopped: the reads under way fail as the server goes; that is no failure of the bench.
+    if (stopping) return;
     console.error(error);
     process.exitCode = 1;
   })
