@@ -62,6 +62,13 @@ const percentile = (xs: number[], p: number) => {
 
 async function main() {
   const be = await startBackend();
+  // Stopped from the keyboard or by a supervisor: the server (and its throwaway data) goes too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      be.child.once('exit', () => process.exit(130));
+      be.child.kill('SIGTERM');
+    });
+  }
   try {
     const victim = await signedIn(be, 'victim');
     const attacker = await signedIn(be, 'attacker');
