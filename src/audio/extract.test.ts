@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -146,6 +147,37 @@ describe('a video with sound', () => {
       ).toBe(true);
     },
   );
+
+  // Fragment headers are read ahead where the video's index (mfra) lists them; the index is a
+  // hint only, so one that lists the wrong places changes nothing.
+  test.each([
+    ['as written', false],
+    ['with its index pointing elsewhere', true],
+  ])('a video of many fragments, %s, gives what the whole file gives', async (_case, spoil) => {
+    const video = ffmpegFromLavfi(
+      'testsrc2=s=160x120:d=2[out0];sine=d=2[out1]',
+      ['-c:v', 'mpeg4', '-g', '5', '-c:a', 'aac'],
+      path.join(cache, 'many.mp4'),
+    );
+    const fragmented = path.join(cache, 'many-fragments.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-i', video, '-c', 'copy'],
+      ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-y', fragmented],
+    ]);
+    const bytes = new Uint8Array(readFileSync(fragmented));
+    const tfra = Buffer.from(bytes).lastIndexOf('tfra');
+    expect(tfra).toBeGreaterThan(0);
+    if (spoil) {
+      // Every entry's offset now names the same place inside the first fragment's media.
+      for (let at = tfra + 20; at + 4 <= bytes.length - 16; at += 4) bytes.set([0, 0, 4, 1], at);
+    }
+    const files = createMemoryFiles({ v: bytes });
+    const result = await extractAudioFromVideo('v', { files });
+    const whole = await wholeFileExtract(bytes);
+    expect(
+      whole.ok && Buffer.from(whole.bytes).equals(Buffer.from(files.stored.get(result.uri)!)),
+    ).toBe(true);
+  });
 });
 
 describe('failures', () => {

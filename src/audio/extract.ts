@@ -85,6 +85,64 @@ class Source {
     if (bytes.length < wanted) this.size = start + bytes.length;
     return bytes;
   }
+
+  /**
+   * A read made ahead of its turn, which changes nothing here; `take` then makes of its bytes
+   * exactly what `read` would have given at that turn.
+   */
+  ahead(start: number, end: number): Promise<Uint8Array> {
+    const wanted = Math.min(end, this.size) - start;
+    return wanted <= 0 ? Promise.resolve(new Uint8Array(0)) : this.reader.read(start, wanted);
+  }
+
+  take(start: number, end: number, bytes: Uint8Array): Uint8Array {
+    const wanted = Math.min(end, this.size) - start;
+    if (wanted <= 0) return new Uint8Array(0);
+    const got = bytes.length > wanted ? bytes.subarray(0, wanted) : bytes;
+    if (got.length < wanted) this.size = start + got.length;
+    return got;
+  }
+}
+
+/** Most fragments listed in a random access index that are read ahead of the walk. */
+const MAX_LISTED_FRAGMENTS = 200_000;
+/** Fragment headers read ahead of the walk at once. */
+const HEADS_AHEAD = 8;
+
+/**
+ * Where the fragments start, as the random access index at the end of a fragmented video
+ * (`mfra`, found through the `mfro` box that ends the file) lists them; empty when there is
+ * none or it does not make sense. Only a hint for reading ahead: the walk checks every box.
+ */
+async function listedFragments(source: Source): Promise<number[]> {
+  const size = source.size;
+  if (size < 16) return [];
+  const tail = await source.ahead(size - 16, size);
+  if (tail.length < 16 || String.fromCharCode(...tail.subarray(4, 8)) !== 'mfro') return [];
+  const mfraSize = new DataView(tail.buffer, tail.byteOffset, 16).getUint32(12);
+  if (mfraSize < 24 || mfraSize > size || mfraSize > 16 * 1048576) return [];
+  const mfra = await source.ahead(size - mfraSize, size);
+  if (mfra.length < mfraSize || String.fromCharCode(...mfra.subarray(4, 8)) !== 'mfra') return [];
+  const view = new DataView(mfra.buffer, mfra.byteOffset, mfra.byteLength);
+  const offsets = new Set<number>();
+  for (let at = 8; at + 8 <= mfra.length; ) {
+    const boxSize = view.getUint32(at);
+    if (boxSize < 8 || at + boxSize > mfra.length) break;
+    if (String.fromCharCode(...mfra.subarray(at + 4, at + 8)) === 'tfra' && boxSize >= 24) {
+      const version = mfra[at + 8];
+      const lengths = view.getUint32(at + 16);
+      const count = view.getUint32(at + 20);
+      const numbers = ((lengths >> 4) & 3) + 1 + (((lengths >> 2) & 3) + 1) + ((lengths & 3) + 1);
+      const entry = (version === 1 ? 16 : 8) + numbers;
+      for (let i = 0, e = at + 24; i < count && e + entry <= at + boxSize; i++, e += entry) {
+        const offset = version === 1 ? Number(view.getBigUint64(e + 8)) : view.getUint32(e + 4);
+        if (offset > 0 && offset < size) offsets.add(offset);
+        if (offsets.size > MAX_LISTED_FRAGMENTS) return [];
+      }
+    }
+    at += boxSize;
+  }
+  return [...offsets].sort((a, b) => a - b);
 }
 
 const printable = (bytes: Uint8Array) => bytes.every((b) => b >= 0x20 && b <= 0x7e);
@@ -110,6 +168,32 @@ async function boxRanges(source: Source): Promise<Range[]> {
       last.bytes = last.bytes && bytes ? joined(last.bytes, bytes) : null;
     } else kept.push({ start, end, bytes: bytes && bytes.slice() });
   };
+  // A fragmented video has a box header to read for each of its hundreds of fragments, each
+  // read waiting for the one before it. Where the video lists its fragments, their headers are
+  // read a few at a time ahead of the walk, which then takes each as if it had read it itself.
+  let listed: number[] | null = null;
+  let next = 0;
+  const ahead = new Map<number, Promise<Uint8Array>>();
+  const readAhead = (from: number) => {
+    if (!listed) return;
+    while (next < listed.length && listed[next] <= from) next++;
+    for (let i = next; i < listed.length && ahead.size < HEADS_AHEAD; i++) {
+      const offset = listed[i];
+      if (ahead.has(offset)) continue;
+      const bytes = source.ahead(offset, offset + HEAD_READ);
+      bytes.catch(() => undefined);
+      ahead.set(offset, bytes);
+    }
+  };
+  const readHead = async (from: number) => {
+    const early = ahead.get(from);
+    for (const offset of ahead.keys()) if (offset <= from) ahead.delete(offset);
+    const bytes = early
+      ? source.take(from, from + HEAD_READ, await early)
+      : await source.read(from, from + HEAD_READ);
+    readAhead(from);
+    return bytes;
+  };
   let at = 0;
   while (at < source.size) {
     const rest = () => keep(at, source.size);
@@ -119,7 +203,7 @@ async function boxRanges(source: Source): Promise<Range[]> {
     }
     // A box read whole brought the next box's header with it.
     if (!(at >= headAt && at + BOX_HEAD <= headAt + head.length)) {
-      head = await source.read(at, at + HEAD_READ);
+      head = await readHead(at);
       headAt = at;
     } else if (at > headAt) {
       head = head.subarray(at - headAt);
@@ -160,6 +244,10 @@ async function boxRanges(source: Source): Promise<Range[]> {
       break;
     }
     const end = at + size;
+    if (type === 'moof' && listed === null) {
+      listed = await listedFragments(source);
+      readAhead(at);
+    }
     if (type === 'mdat') {
       keep(at, at + header);
       if (end >= source.size) break;
