@@ -32,7 +32,9 @@ const config: ExpoConfig = {
   android: { package: 'app.wordwren' },
   web: { output: 'single', bundler: 'metro' },
   plugins: [
-    ['expo-router', { root: './src/routes' }],
+    // On the web each screen is its own script, loaded when its route is first shown, so the
+    // introduction and the sign-in screen load only what they draw; the phones keep one bundle.
+    ['expo-router', { root: './src/routes', asyncRoutes: { web: 'production', default: false } }],
     // The phone asks before the microphone is used; iOS crashes a recorder without this text.
     // A recording goes on while the screen locks or the app is left (Android needs the plugin's
     // foreground service for that, or preparing the recorder throws).

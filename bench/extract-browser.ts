@@ -1,12 +1,15 @@
-// Audio extraction in the browser, side by side with ffmpeg on the same generated video (390 MB
-// unless --size-mb says otherwise): the app's extraction bundled for Chromium and run in a page on
-// the file picked through a file input (read by ranges, as the import screen reads it), against
-// `ffmpeg -i in.mp4 -vn -c:a copy out.m4a`.
-//   - wall time: ours timed inside the page, ffmpeg as a whole process (median of the rounds);
-//   - memory: the tab's renderer process peak resident size during the extraction, less its size
-//     just before, against ffmpeg's peak resident size;
+// Audio extraction in the browser, side by side with ffmpeg on the same generated 30-minute video
+// (H.264 + AAC, ~390 MB) in each of the three layouts: the app's extraction bundled for Chromium
+// and run in a page on the file picked through a file input (read by ranges, as the import screen
+// reads it), against `ffmpeg -i in.mp4 -vn -c:a copy out.m4a`. Rounds go across the layouts.
+//   - wall time: ours timed inside the page (a fresh tab each round; the first round printed
+//     first), ffmpeg as a whole process; then medians;
+//   - memory: the tab's renderer peak resident size during the extraction (reset just before),
+//     less its size just before, against ffmpeg's peak resident size; the output is read back
+//     only after the peak is taken;
 //   - our output's frames checked against the source's (ffmpeg framemd5).
-// Run: npx tsx bench/extract-browser.ts [--size-mb 390] [--rounds 3]
+// Its files go at the end and on SIGINT/SIGTERM, the browser with them.
+// Run: npm run bench -- extract-browser [--minutes 30] [--size-mb 420] [--rounds 3]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +20,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 import { audioFrameHashes } from '../src/audio/testSupport';
-import { generateVideo } from './videoFixture';
+import { generateVideo, LAYOUTS, removeOnSignal } from './videoFixture';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -74,65 +77,85 @@ async function bundle(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const sizeMb = Number(arg('size-mb', '390'));
+  const minutes = Number(arg('minutes', '30'));
+  const sizeMb = Number(arg('size-mb', '420'));
   const rounds = Number(arg('rounds', '3'));
   const dir = mkdtempSync(join(tmpdir(), 'bench-extract-browser-'));
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
   });
+  removeOnSignal(dir, () => browser.close());
   try {
     const script = await bundle();
-    const video = generateVideo(dir, sizeMb);
-    const bytes = statSync(video).size;
-    const ours: number[] = [];
-    const ffmpeg: number[] = [];
-    let ourPeak = 0;
-    let ffmpegPeak = 0;
-    let output = '';
+    const videos = LAYOUTS.map((layout) => ({
+      layout,
+      video: generateVideo(dir, minutes, sizeMb, layout),
+      ours: [] as number[],
+      ffmpeg: [] as number[],
+      ourPeak: [] as number[],
+      ffmpegPeak: [] as number[],
+      output: '',
+    }));
     for (let r = 0; r < rounds; r++) {
-      const f = runFfmpeg(video, dir);
-      ffmpeg.push(f.ms);
-      ffmpegPeak = Math.max(ffmpegPeak, f.peak);
-
-      // A fresh tab each round, so one round's garbage does not count in the next.
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.setContent('<input type="file">');
-      await page.addScriptTag({ content: script });
-      await page.setInputFiles('input', video);
-      const cdp = await browser.newBrowserCDPSession();
-      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { id: number; type: string }[];
-      };
-      const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-      // Resets each renderer's peak, then notes its size before the run.
-      for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, '5');
-      const before = new Map(renderers.map((pid) => [pid, statusField(pid, 'VmRSS')]));
-      const result = await page.evaluate(() =>
-        (
-          window as unknown as { runExtraction: () => Promise<{ ms: number; base64: string }> }
-        ).runExtraction(),
-      );
-      for (const pid of renderers) {
-        ourPeak = Math.max(ourPeak, statusField(pid, 'VmHWM') - (before.get(pid) ?? 0));
+      for (const v of videos) {
+        const f = runFfmpeg(v.video, dir);
+        v.ffmpeg.push(f.ms);
+        v.ffmpegPeak.push(f.peak);
+        // A fresh tab each round, so one round's garbage does not count in the next.
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.setContent('<input type="file">');
+        await page.addScriptTag({ content: script });
+        await page.setInputFiles('input', v.video);
+        const cdp = await browser.newBrowserCDPSession();
+        const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { id: number; type: string }[];
+        };
+        const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+        // Resets each renderer's peak, then notes its size before the run.
+        for (const pid of renderers) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+        const before = new Map(renderers.map((pid) => [pid, statusField(pid, 'VmRSS')]));
+        const ms = await page.evaluate(() =>
+          (window as unknown as { runExtraction: () => Promise<number> }).runExtraction(),
+        );
+        let peak = 0;
+        for (const pid of renderers) {
+          peak = Math.max(peak, statusField(pid, 'VmHWM') - (before.get(pid) ?? 0));
+        }
+        v.ours.push(ms);
+        v.ourPeak.push(peak);
+        if (r === rounds - 1) {
+          v.output = await page.evaluate(() =>
+            (window as unknown as { extractedBase64: () => Promise<string> }).extractedBase64(),
+          );
+        }
+        await context.close();
       }
-      ours.push(result.ms);
-      output = result.base64;
-      await context.close();
     }
-    const size = `${(bytes / 1048576).toFixed(0)} MiB`;
-    console.log(
-      `extract-browser ${size}: ours in Chromium ${median(ours).toFixed(0)} ms, ffmpeg ${median(ffmpeg).toFixed(0)} ms, ratio ${(median(ours) / median(ffmpeg)).toFixed(2)}x`,
-    );
-    console.log(
-      `extract-browser ${size}: tab peak memory +${mib(ourPeak)} = ${(ourPeak / bytes).toFixed(3)}x the file; ffmpeg peak ${mib(ffmpegPeak)} = ${(ffmpegPeak / bytes).toFixed(3)}x`,
-    );
-    const ourFile = join(dir, 'ours.m4a');
-    writeFileSync(ourFile, Buffer.from(output, 'base64'));
-    const same =
-      JSON.stringify(audioFrameHashes(ourFile)) === JSON.stringify(audioFrameHashes(video));
-    console.log(`extract-browser ${size}: frames identical to the source: ${same}`);
+    const sizeOf = (v: (typeof videos)[number]) => statSync(v.video).size;
+    const labelOf = (v: (typeof videos)[number]) =>
+      `extract-browser ${minutes} min ${(sizeOf(v) / 1048576).toFixed(0)} MiB, ${v.layout.name}`;
+    for (const v of videos) {
+      console.log(
+        `${labelOf(v)}: first run (fresh tab) ${v.ours[0].toFixed(0)} ms vs ffmpeg ${v.ffmpeg[0].toFixed(0)} ms = ${(v.ours[0] / v.ffmpeg[0]).toFixed(2)}x (goal <= 1.5x); tab memory +${(v.ourPeak[0] / sizeOf(v)).toFixed(3)}x the file (goal <= 0.25x)`,
+      );
+    }
+    for (const v of videos) {
+      const bytes = sizeOf(v);
+      const label = labelOf(v);
+      console.log(
+        `${label}: ours in Chromium ${median(v.ours).toFixed(0)} ms, ffmpeg ${median(v.ffmpeg).toFixed(0)} ms, ratio ${(median(v.ours) / median(v.ffmpeg)).toFixed(2)}x (goal <= 1.5x; median of ${rounds})`,
+      );
+      console.log(
+        `${label}: tab peak memory +${mib(median(v.ourPeak))} = ${(median(v.ourPeak) / bytes).toFixed(3)}x the file (goal <= 0.25x); ffmpeg peak ${mib(median(v.ffmpegPeak))} = ${(median(v.ffmpegPeak) / bytes).toFixed(3)}x`,
+      );
+      const ourFile = join(dir, 'ours.m4a');
+      writeFileSync(ourFile, Buffer.from(v.output, 'base64'));
+      const same =
+        JSON.stringify(audioFrameHashes(ourFile)) === JSON.stringify(audioFrameHashes(v.video));
+      console.log(`${label}: frames identical to the source: ${same}`);
+    }
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

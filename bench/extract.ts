@@ -1,18 +1,18 @@
-// The audio extraction benchmark, side by side in one run on the same inputs: videos of about
-// 10, 100 and 390 MB (720p-sized MPEG-4 video at ~10 Mbit/s with 128 kbit/s stereo AAC), each in
-// the three layouts phones and editors write: moov at the end, faststart (moov first) and
-// fragmented, generated here with ffmpeg into a temporary folder. For each:
-//   - time: `extractAudioFromVideo` timed inside its process (what the app sees) against
-//     `ffmpeg -i in.mp4 -vn -c:a copy out.m4a` as a whole process; and our whole process (Node
-//     start-up included) against ffmpeg's whole process. Medians of the rounds.
-//   - memory: our peak resident size above the process's size just before the extraction, as a
+// The audio extraction benchmark, side by side in one run on the same inputs: a 30-minute video
+// (1280x720 H.264 with 128 kbit/s stereo AAC, ~390 MB, a short clip looped with `-c copy`) in the
+// three layouts phones and editors write: moov at the end, faststart (moov first) and
+// fragmented, generated here with ffmpeg into a temporary folder (removed at the end, and on
+// SIGINT/SIGTERM). Rounds go across the layouts, ffmpeg and ours in turn. For each layout:
+//   - time: `extractAudioFromVideo` timed inside a fresh process (what the app sees) against
+//     `ffmpeg -i in.mp4 -vn -c:a copy out.m4a` as a whole process; the first round (a fresh
+//     process on a file just made) first, then medians; and process against process.
+//   - memory: our peak resident size during the extraction above the size just before it (the
+//     peak is reset then, so start-up does not count, and nothing is read back inside it), as a
 //     fraction of the video; and our whole process's peak against ffmpeg's.
-//   - output: checked against what ffmpeg itself writes from the same file: ffprobe's stream
-//     (codec, profile, rate, channels, frames) and duration, and `-f framemd5` packets, their
-//     timestamps and durations included.
-// Run: npm run bench -- extract [--sizes 10,100,390] [--rounds 3]
+//   - output: checked against what ffmpeg itself writes from the same file, after the timed runs.
+// Run: npm run bench -- extract [--minutes 30] [--size-mb 420] [--rounds 3]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,7 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { extractAudioFromVideo } from '../src/audio/extract';
 import { createNodeFiles } from '../src/platform/filesNode';
 import { peakResident } from './peakResident';
-import { generateVideo } from './videoFixture';
+import { generateVideo, LAYOUTS, removeOnSignal } from './videoFixture';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -36,21 +36,17 @@ const median = (values: number[]) =>
 async function child(video: string, cache: string): Promise<void> {
   const files = createNodeFiles(cache);
   (globalThis as { gc?: () => void }).gc?.();
+  try {
+    // Start-up's own peak does not count: the peak starts again from here.
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // not Linux
+  }
   const baseline = process.memoryUsage().rss;
   const started = performance.now();
   const result = await extractAudioFromVideo(video, { files });
   const ms = performance.now() - started;
   process.stdout.write(JSON.stringify({ ms, peak: peakResident(), baseline, uri: result.uri }));
-}
-
-const LAYOUTS = [
-  { name: 'moov at the end', flags: [] as string[] },
-  { name: 'faststart', flags: ['-movflags', '+faststart'] },
-  { name: 'fragmented', flags: ['-movflags', 'frag_keyframe+empty_moov+default_base_moof'] },
-];
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
 }
 
 /** A whole process under /usr/bin/time: wall milliseconds and peak resident bytes. */
@@ -128,74 +124,76 @@ async function main(): Promise<void> {
     await child(arg('child', ''), arg('cache', ''));
     return;
   }
-  const sizes = arg('sizes', '10,100,390').split(',').map(Number);
+  const minutes = Number(arg('minutes', '30'));
+  const sizeMb = Number(arg('size-mb', '420'));
   const rounds = Number(arg('rounds', '3'));
   const dir = mkdtempSync(join(tmpdir(), 'bench-extract-'));
-  // Stopped from the keyboard or by a supervisor: leave no videos behind.
-  const onSignal = () => {
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(130);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  removeOnSignal(dir);
   try {
-    for (const mb of sizes) {
-      const source = generateVideo(dir, mb);
-      for (const layout of LAYOUTS) {
-        const video = layout.flags.length ? join(dir, `layout.mp4`) : source;
-        if (video !== source) ffmpeg(['-i', source, '-c', 'copy', ...layout.flags, video]);
-        const bytes = statSync(video).size;
-        const cache = join(dir, 'cache');
-        const reference = join(dir, 'ffmpeg-out.m4a');
-        const ffmpegRuns: { ms: number; peak: number }[] = [];
-        const ourRuns: { ms: number; peak: number; inProcess: number; growth: number }[] = [];
-        let uri = '';
-        for (let r = 0; r < rounds; r++) {
-          ffmpegRuns.push(
-            timed('ffmpeg', ['-v', 'error', '-y', '-i', video, '-vn', '-c:a', 'copy', reference]),
-          );
-          const run = timed(process.execPath, [
-            ...['--expose-gc', '--import', 'tsx', __filename],
-            ...['--child', video, '--cache', cache],
-          ]);
-          const inside = JSON.parse(run.stdout) as {
-            ms: number;
-            peak: number;
-            baseline: number;
-            uri: string;
-          };
-          ourRuns.push({
-            ms: run.ms,
-            peak: run.peak,
-            inProcess: inside.ms,
-            growth: inside.peak - inside.baseline,
-          });
-          uri = inside.uri;
-        }
-        const label = `extract ${(bytes / MiB).toFixed(0)} MiB, ${layout.name}`;
-        const ff = median(ffmpegRuns.map((r) => r.ms));
-        const inProcess = median(ourRuns.map((r) => r.inProcess));
-        const whole = median(ourRuns.map((r) => r.ms));
-        console.log(
-          `${label}: in-process (what the app sees) ${inProcess.toFixed(0)} ms vs ffmpeg process ${ff.toFixed(0)} ms = ${(inProcess / ff).toFixed(2)}x (goal <= 1.5x)`,
+    const cache = join(dir, 'cache');
+    const reference = join(dir, 'ffmpeg-out.m4a');
+    const videos = LAYOUTS.map((layout) => ({
+      layout,
+      video: generateVideo(dir, minutes, sizeMb, layout),
+      ffmpeg: [] as { ms: number; peak: number }[],
+      ours: [] as { ms: number; peak: number; inProcess: number; growth: number }[],
+      uri: '',
+    }));
+    for (let r = 0; r < rounds; r++) {
+      for (const v of videos) {
+        v.ffmpeg.push(
+          timed('ffmpeg', ['-v', 'error', '-y', '-i', v.video, '-vn', '-c:a', 'copy', reference]),
         );
-        console.log(
-          `${label}: process against process ${whole.toFixed(0)} ms vs ${ff.toFixed(0)} ms = ${(whole / ff).toFixed(2)}x (Node start-up included, for information: the app never starts a process; median of ${rounds})`,
-        );
-        const growth = Math.max(...ourRuns.map((r) => r.growth));
-        const ourPeak = median(ourRuns.map((r) => r.peak));
-        const ffPeak = median(ffmpegRuns.map((r) => r.peak));
-        console.log(
-          `${label}: peak memory above the process's size before the extraction ${(growth / MiB).toFixed(1)} MiB = ${(growth / bytes).toFixed(3)}x the file (goal <= 0.5x); whole process ${(ourPeak / MiB).toFixed(0)} MiB vs ffmpeg ${(ffPeak / MiB).toFixed(0)} MiB`,
-        );
-        const { stream, packets: packetsText } = compare(fileURLToPath(uri), reference);
-        console.log(
-          `${label}: against ffmpeg's own output: stream and duration ${stream}; ${packetsText}`,
-        );
-        rmSync(cache, { recursive: true, force: true });
-        if (video !== source) rmSync(video);
+        const run = timed(process.execPath, [
+          ...['--expose-gc', '--import', 'tsx', __filename],
+          ...['--child', v.video, '--cache', cache],
+        ]);
+        const inside = JSON.parse(run.stdout) as {
+          ms: number;
+          peak: number;
+          baseline: number;
+          uri: string;
+        };
+        v.ours.push({
+          ms: run.ms,
+          peak: run.peak,
+          inProcess: inside.ms,
+          growth: inside.peak - inside.baseline,
+        });
+        v.uri = inside.uri;
       }
-      rmSync(source);
+    }
+    const labelOf = (v: (typeof videos)[number]) =>
+      `extract ${minutes} min ${(statSync(v.video).size / MiB).toFixed(0)} MiB, ${v.layout.name}`;
+    for (const v of videos) {
+      const first = v.ours[0];
+      console.log(
+        `${labelOf(v)}: first run (fresh process) ${first.inProcess.toFixed(0)} ms vs ffmpeg ${v.ffmpeg[0].ms.toFixed(0)} ms = ${(first.inProcess / v.ffmpeg[0].ms).toFixed(2)}x (goal <= 1.0x); memory growth ${(first.growth / statSync(v.video).size).toFixed(3)}x the file (goal <= 0.2x)`,
+      );
+    }
+    for (const v of videos) {
+      const bytes = statSync(v.video).size;
+      const label = labelOf(v);
+      const ff = median(v.ffmpeg.map((x) => x.ms));
+      const inProcess = median(v.ours.map((x) => x.inProcess));
+      const whole = median(v.ours.map((x) => x.ms));
+      console.log(
+        `${label}: in-process (what the app sees) ${inProcess.toFixed(0)} ms vs ffmpeg process ${ff.toFixed(0)} ms = ${(inProcess / ff).toFixed(2)}x (goal <= 1.0x; median of ${rounds})`,
+      );
+      console.log(
+        `${label}: process against process ${whole.toFixed(0)} ms vs ${ff.toFixed(0)} ms = ${(whole / ff).toFixed(2)}x (Node start-up included, for information: the app never starts a process)`,
+      );
+      const growth = median(v.ours.map((x) => x.growth));
+      const ourPeak = median(v.ours.map((x) => x.peak));
+      const ffPeak = median(v.ffmpeg.map((x) => x.peak));
+      console.log(
+        `${label}: peak memory above the size before the extraction ${(growth / MiB).toFixed(1)} MiB = ${(growth / bytes).toFixed(3)}x the file (goal <= 0.2x); whole process ${(ourPeak / MiB).toFixed(0)} MiB vs ffmpeg ${(ffPeak / MiB).toFixed(0)} MiB = ${(ffPeak / bytes).toFixed(3)}x the file`,
+      );
+      timed('ffmpeg', ['-v', 'error', '-y', '-i', v.video, '-vn', '-c:a', 'copy', reference]);
+      const { stream, packets: packetsText } = compare(fileURLToPath(v.uri), reference);
+      console.log(
+        `${label}: against ffmpeg's own output: stream and duration ${stream}; ${packetsText}`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,16 +1,19 @@
 // The reminders benchmark: today's on-this-day query (`findOnThisDay`) and a full re-plan of the
 // on-this-day notifications (`syncOnThisDayNotifications`, in-memory notification service) against
-// the local backend, as a user's memories grow from 100 to 100,000. For each size: the time
-// (median of the rounds) and the number of HTTP requests the client sent; then how the sync's
-// time grows between sizes, against the goal of growing no faster than the memories (linear,
-// with a tenth to spare) and the stretch goal of at most 2x, since its work depends on the
-// matches of the coming days, not on the total.
+// the local backend, as a user's memories grow from 100 to 100,000. Every size is seeded first,
+// then the rounds go across the sizes; the first round's figures are printed first, then for each
+// size the time (median of the rounds) and the number of HTTP requests the client sent; then how
+// each one's time grows between sizes, against the goal of growing no faster than the memories
+// (linear, with a tenth to spare) and the stretch goal of at most 2x, since the work depends on
+// the matches of the day (or the coming days), not on the total. The backend (and its throwaway
+// database) stops on SIGINT/SIGTERM as at the end.
 // Run: npm run bench -- reminders [--sizes 100,10000,100000] [--rounds 3]
 // (on PostgreSQL: bash scripts/with-postgres.sh npm run bench -- reminders)
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 
 import { serviceClient, signedInClient, startTestBackend } from '../test/backend';
+import type { BackendClient } from '../src/backend/client';
 import type { Child } from '../src/backend/records';
 import { createMemoryNotifications } from '../src/platform/notificationsMemory';
 import { toDateString } from '../src/reminders/dates';
@@ -41,13 +44,34 @@ function generator(seed: number) {
   };
 }
 
+type Seeded = {
+  size: number;
+  children: Child[];
+  client: BackendClient;
+  counter: { requests: number };
+  find: number[];
+  sync: number[];
+  findRequests: number;
+  syncRequests: number;
+  hits: number;
+  scheduled: number;
+};
+
 async function main() {
   const be = await startTestBackend();
+  // Stopped from the keyboard or by a supervisor: the throwaway database goes with it.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      be.stop().finally(() => process.exit(130));
+    });
+  }
   const service = serviceClient(be);
   const now = new Date();
   const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite';
-  const syncMedians = new Map<number, number>();
   try {
+    // Every size is seeded first (one user each), then the rounds go across the sizes, so no
+    // size is measured only on a warm or only on a cold server.
+    const seeded: Seeded[] = [];
     for (const size of SIZES) {
       const user = await signedInClient(be);
       const { data: kids, error } = await service
@@ -74,64 +98,83 @@ async function main() {
         if (insertError) throw new Error(`seeding memories: ${insertError.message}`);
       }
       const seedMs = performance.now() - seedStart;
+      console.log(
+        `seed ${size.toLocaleString('en-US')} memories: ${(seedMs / 1000).toFixed(1)} s (service client, batches of ${SEED_BATCH})`,
+      );
 
-      let requests = 0;
+      const counter = { requests: 0 };
       const client = createClient(be.url, be.anonKey, {
         auth: { persistSession: false, autoRefreshToken: false },
         global: {
           fetch: (input, init) => {
-            requests += 1;
+            counter.requests += 1;
             return fetch(input, init);
           },
         },
       });
       await client.auth.signInWithPassword({ email: user.email, password: user.password });
+      seeded.push({
+        size,
+        children,
+        client,
+        counter,
+        find: [],
+        sync: [],
+        findRequests: 0,
+        syncRequests: 0,
+        hits: 0,
+        scheduled: 0,
+      });
+    }
 
-      const findTimes: number[] = [];
-      const syncTimes: number[] = [];
-      let findRequests = 0;
-      let syncRequests = 0;
-      let hits = 0;
-      let scheduled = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        requests = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const s of seeded) {
+        s.counter.requests = 0;
         let start = performance.now();
-        hits = (await findOnThisDay(children, now, { client })).length;
-        findTimes.push(performance.now() - start);
-        findRequests = requests;
+        s.hits = (await findOnThisDay(s.children, now, { client: s.client })).length;
+        s.find.push(performance.now() - start);
+        s.findRequests = s.counter.requests;
 
-        requests = 0;
+        s.counter.requests = 0;
         const notifications = createMemoryNotifications();
         start = performance.now();
-        scheduled = await syncOnThisDayNotifications(children, now, {
-          client,
+        s.scheduled = await syncOnThisDayNotifications(s.children, now, {
+          client: s.client,
           notifications,
           prefs: { getOnThisDayNotify: async () => true, getWeeklyNudge: async () => false },
         });
-        syncTimes.push(performance.now() - start);
-        syncRequests = requests;
+        s.sync.push(performance.now() - start);
+        s.syncRequests = s.counter.requests;
       }
+    }
 
-      syncMedians.set(size, median(syncTimes));
-      const n = size.toLocaleString('en-US');
+    const n = (x: number) => x.toLocaleString('en-US');
+    for (const s of seeded) {
       console.log(
-        `seed ${n} memories: ${(seedMs / 1000).toFixed(1)} s (service client, batches of ${SEED_BATCH})`,
-      );
-      console.log(
-        `findOnThisDay, ${n} memories: ${median(findTimes).toFixed(1)} ms, ${findRequests} request(s), ${hits} hit(s)`,
-      );
-      console.log(
-        `syncOnThisDayNotifications, ${n} memories: ${median(syncTimes).toFixed(1)} ms, ${syncRequests} request(s), ${scheduled} scheduled`,
+        `first run, ${n(s.size)} memories: findOnThisDay ${s.find[0].toFixed(1)} ms, syncOnThisDayNotifications ${s.sync[0].toFixed(1)} ms`,
       );
     }
-    const sizes = [...syncMedians.keys()].sort((a, b) => a - b);
-    for (let i = 1; i < sizes.length; i++) {
-      const [small, large] = [sizes[i - 1], sizes[i]];
-      const ratio = syncMedians.get(large)! / syncMedians.get(small)!;
-      const k = (x: number) => (x >= 1000 ? `${x / 1000}k` : String(x));
+    for (const s of seeded) {
       console.log(
-        `sync ${k(large)}/${k(small)} on ${engine}: ${ratio.toFixed(1)}x for ${large / small}x the memories (goal <= ${(1.1 * (large / small)).toFixed(0)}x; stretch <= 2x)`,
+        `findOnThisDay, ${n(s.size)} memories: ${median(s.find).toFixed(1)} ms, ${s.findRequests} request(s), ${s.hits} hit(s) (median of ${ROUNDS})`,
       );
+      console.log(
+        `syncOnThisDayNotifications, ${n(s.size)} memories: ${median(s.sync).toFixed(1)} ms, ${s.syncRequests} request(s), ${s.scheduled} scheduled (median of ${ROUNDS})`,
+      );
+    }
+    const k = (x: number) => (x >= 1000 ? `${x / 1000}k` : String(x));
+    for (let i = 1; i < seeded.length; i++) {
+      const [small, large] = [seeded[i - 1], seeded[i]];
+      const times = large.size / small.size;
+      for (const [name, of] of [
+        ['findOnThisDay', (s: Seeded) => s.find],
+        ['sync', (s: Seeded) => s.sync],
+      ] as const) {
+        const ratio = median(of(large)) / median(of(small));
+        console.log(
+          `${name} ${k(large.size)}/${k(small.size)} on ${engine}: ${ratio.toFixed(1)}x for ${times}x the memories (goal <= ${(1.1 * times).toFixed(0)}x; stretch <= 2x)`,
+        );
+      }
     }
   } finally {
     await be.stop();

@@ -6,7 +6,7 @@
 // A flag given before any name, or one the benchmark does not declare, is refused, so no flag
 // meant for one benchmark (a list of sizes, say) ever reaches another.
 // Benchmarks compare us with a reference tool in the same run; they never gate CI.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 type Bench = { name: string; file: string; flags: string[] };
@@ -14,7 +14,7 @@ type Bench = { name: string; file: string; flags: string[] };
 // One line per benchmark: its name, its file in bench/, and the flags (each taking a value unless
 // listed in SWITCHES) it accepts.
 const BENCHES: Bench[] = [
-  { name: 'extract', file: 'extract.ts', flags: ['--sizes', '--rounds'] },
+  { name: 'extract', file: 'extract.ts', flags: ['--minutes', '--size-mb', '--rounds'] },
   {
     name: 'export',
     file: 'export.ts',
@@ -24,10 +24,16 @@ const BENCHES: Bench[] = [
   { name: 'stall', file: 'stall.ts', flags: ['--reads', '--engine-dir'] },
   { name: 'attacks', file: 'attacks.ts', flags: ['--reads'] },
   { name: 'home', file: 'home.ts', flags: ['--rounds'] },
-  { name: 'extract-browser', file: 'extract-browser.ts', flags: ['--size-mb', '--rounds'] },
+  {
+    name: 'extract-browser',
+    file: 'extract-browser.ts',
+    flags: ['--minutes', '--size-mb', '--rounds'],
+  },
   { name: 'memories', file: 'memories.ts', flags: ['--sizes', '--rounds'] },
   { name: 'family-page', file: 'family-page.ts', flags: ['--sizes', '--rounds'] },
   { name: 'moments', file: 'moments.ts', flags: ['--takes', '--seed'] },
+  { name: 'rest', file: 'rest.ts', flags: ['--seconds', '--clients', '--reads'] },
+  { name: 'bundle', file: 'bundle.ts', flags: [] },
 ];
 
 /** Flags that stand alone, without a value after them. */
@@ -69,17 +75,43 @@ try {
   process.exit(2);
 }
 
-let failed = 0;
-for (const { bench, args } of runs) {
-  console.log(`\n== bench ${bench.name}${args.length ? ` ${args.join(' ')}` : ''}`);
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, bench.file), ...args],
-    { stdio: 'inherit' },
-  );
-  if (run.status !== 0) {
-    failed += 1;
-    console.error(`bench ${bench.name} failed (exit ${run.status ?? run.signal})`);
-  }
+/** Runs one benchmark in a process of its own; a stop signal is passed on to it, and waited for. */
+function runOne(file: string, args: string[]): Promise<number | string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, file), ...args], {
+    stdio: 'inherit',
+  });
+  const forward = (signal: NodeJS.Signals) => () => {
+    stopped = true;
+    child.kill(signal);
+  };
+  const onInt = forward('SIGINT');
+  const onTerm = forward('SIGTERM');
+  process.on('SIGINT', onInt);
+  process.on('SIGTERM', onTerm);
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+      resolve(code ?? signal ?? 'unknown');
+    });
+  });
 }
-process.exit(failed > 0 ? 1 : 0);
+
+let stopped = false;
+
+async function main(): Promise<void> {
+  let failed = 0;
+  for (const { bench, args } of runs) {
+    // A stopped run starts no further benchmark; the one under way has cleaned up after itself.
+    if (stopped) break;
+    console.log(`\n== bench ${bench.name}${args.length ? ` ${args.join(' ')}` : ''}`);
+    const status = await runOne(bench.file, args);
+    if (status !== 0) {
+      failed += 1;
+      console.error(`bench ${bench.name} failed (exit ${status})`);
+    }
+  }
+  process.exit(stopped ? 130 : failed > 0 ? 1 : 0);
+}
+
+void main();

@@ -25,6 +25,13 @@ const GOAL_MS = 50;
 
 async function main() {
   const be = await startBackendProcess(ROOT, { ...process.env, DATABASE_URL: '' });
+  // Stopped from the keyboard or by a supervisor: the server (and its throwaway data) goes too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      be.child.once('exit', () => process.exit(130));
+      be.child.kill('SIGTERM');
+    });
+  }
   try {
     const { victim, attacker, attackerChildId } = await victimAndAttacker(be);
     const big = await attacker.client.from('memories').insert({

@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
-import type { Query } from './context';
+import type { Query, Role } from './context';
 
 /**
  * The database behind the server: embedded PGlite (one connection, so every transaction is
@@ -17,13 +19,53 @@ export interface Engine {
   /**
    * Runs fn in one transaction. With `statementTimeoutMs`, each statement that runs longer is
    * cancelled and fails with Postgres's own error (code 57014), as a role's statement_timeout
-   * does on a hosted project.
+   * does on a hosted project. With `role`, every statement runs as that role; `settings` are
+   * set for the transaction only (`set_config(name, value, true)`), as PostgREST sets a
+   * request's claims.
    */
   tx<T>(
     fn: (q: Query, exec: (sql: string) => Promise<void>) => Promise<T>,
-    opts?: { statementTimeoutMs?: number },
+    opts?: TxOptions,
   ): Promise<T>;
   close(): Promise<void>;
+}
+
+export type TxOptions = {
+  statementTimeoutMs?: number;
+  role?: Role;
+  settings?: Record<string, string>;
+};
+
+const ROLE_NAMES: readonly string[] = ['anon', 'authenticated', 'service_role'];
+const SETTING_NAME = /^[a-z_][a-z0-9_]*(\.[a-z_][a-z0-9_]*)+$/;
+
+/**
+ * The opening of a transaction as one message of plain statements: `begin`, then the timeout,
+ * the role and the settings. It travels together with the transaction's first statement, so a
+ * one-statement request costs the engine two exchanges (this and its statement, then `commit`)
+ * instead of one per setting. Sent as one multi-statement message, nothing after a failing
+ * part runs, so no statement of the caller's can ever run outside the transaction or its role.
+ * Values are quoted as SQL literals by `pg`'s own quoting; the role is one of the fixed names.
+ */
+export function openingSql(opts: TxOptions | undefined, withTimeout: boolean): string {
+  const parts = ['begin'];
+  const limit = opts?.statementTimeoutMs;
+  if (withTimeout && limit !== undefined) {
+    parts.push(`set local statement_timeout = ${Math.max(1, Math.floor(limit))}`);
+  }
+  if (opts?.role !== undefined) {
+    if (!ROLE_NAMES.includes(opts.role)) throw new Error(`not a role of this server: ${opts.role}`);
+    parts.push(`set local role ${opts.role}`);
+  }
+  const settings = Object.entries(opts?.settings ?? {});
+  if (settings.length > 0) {
+    const calls = settings.map(([name, value]) => {
+      if (!SETTING_NAME.test(name)) throw new Error(`not a setting name: ${name}`);
+      return `set_config('${name}', ${pg.escapeLiteral(value)}, true)`;
+    });
+    parts.push(`select ${calls.join(', ')}`);
+  }
+  return parts.join('; ');
 }
 
 /** The error a statement cancelled by its timeout fails with, on either engine. */
@@ -200,18 +242,27 @@ function pgliteEngine(thread: PgliteThread): Engine {
     tx: (fn, opts) =>
       mutex.run(async () => {
         const limit = opts?.statementTimeoutMs;
-        await statement('exec', { sql: 'begin' });
+        // The timeout is the timer's here (the engine has no signals to time itself); the
+        // opening rides on the thread's first call, which runs it just before the statement.
+        let opening: string | null = openingSql(opts, false);
+        const first = () => {
+          const before = opening;
+          opening = null;
+          return before;
+        };
         try {
           const q: Query = async (sql, params) =>
-            (await statement('query', { sql, params }, limit)) as { rows: any[] };
+            (await statement('query', { before: first(), sql, params }, limit)) as {
+              rows: any[];
+            };
           const exec = async (sql: string) => {
-            await statement('exec', { sql }, limit);
+            await statement('exec', { before: first(), sql }, limit);
           };
           const result = await fn(q, exec);
-          await statement('exec', { sql: 'commit' });
+          if (opening === null) await statement('exec', { sql: 'commit' });
           return result;
         } catch (e) {
-          await statement('exec', { sql: 'rollback' }).catch(() => undefined);
+          if (opening === null) await statement('exec', { sql: 'rollback' }).catch(() => undefined);
           throw e;
         }
       }),
@@ -313,26 +364,55 @@ function poolEngine(pool: pg.Pool, onClose: () => Promise<void>): Engine {
     kind: 'postgres',
     async tx(fn, opts) {
       const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const limit = opts?.statementTimeoutMs;
-        if (limit !== undefined) {
-          await client.query(`set local statement_timeout = ${Math.max(1, Math.floor(limit))}`);
+      // The pool's connections pipeline: the opening goes out together with the first
+      // statement, without waiting for its answer, and in the same write to the socket (one
+      // exchange with the server, not two; on this machine each write to a local socket costs
+      // as much as the database's own work on a small read).
+      let opening: Promise<unknown> | null = null;
+      const socket = (client as unknown as { connection?: { stream?: Partial<Writable> } })
+        .connection?.stream;
+      const send = <R>(
+        statement: () => Promise<R>,
+      ): { opened: Promise<unknown>; done: Promise<R> } => {
+        const first = !opening;
+        if (first) socket?.cork?.();
+        try {
+          if (!opening) {
+            opening = client.query(openingSql(opts, true));
+            opening.catch(() => undefined);
+          }
+          const done = statement();
+          done.catch(() => undefined);
+          return { opened: opening, done };
+        } finally {
+          if (first) socket?.uncork?.();
         }
-        const q: Query = async (sql, params) => ({
-          rows: (await client.query(sql, params as any[])).rows,
-        });
+      };
+      let broken: Error | undefined;
+      try {
+        const q: Query = async (sql, params) => {
+          const { opened, done } = send(() => client.query(sql, params as any[]));
+          await opened;
+          return { rows: (await done).rows };
+        };
         const exec = async (sql: string) => {
-          await client.query(sql);
+          const { opened, done } = send(() => client.query(sql));
+          await opened;
+          await done;
         };
         const result = await fn(q, exec);
-        await client.query('commit');
+        if (opening) await client.query('commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
+        if (opening) {
+          await client.query('rollback').catch((r: Error) => {
+            // A connection that cannot roll back is not given to the next caller.
+            broken = r;
+          });
+        }
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     async close() {
@@ -342,12 +422,26 @@ function poolEngine(pool: pg.Pool, onClose: () => Promise<void>): Engine {
   };
 }
 
-function makePool(connectionString: string): pg.Pool {
+/** How many connections the server keeps, by default: what the cluster can spare. */
+export async function defaultPoolSize(client: pg.Client): Promise<number> {
+  const r = await client.query(
+    `select current_setting('max_connections')::int
+          - current_setting('superuser_reserved_connections')::int as free`,
+  );
+  const free = Number(r.rows[0].free);
+  // A quarter of the cluster's connections leaves room for other servers, tests in parallel and
+  // the tools; more than twice the processors only adds waiting inside the database.
+  const processors = os.availableParallelism();
+  return Math.max(2, Math.min(2 * processors, Math.floor(free / 4)));
+}
+
+function makePool(connectionString: string, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
-    max: 8,
+    max,
     options: '-c TimeZone=UTC',
     types: pgTypes,
+    pipeline: true,
   } as pg.PoolConfig);
   pool.on('error', () => undefined);
   return pool;
@@ -361,6 +455,7 @@ export async function openPostgres(
   databaseUrl: string,
   throwaway: boolean,
   migrations = MIGRATIONS_DIR,
+  poolSize?: number,
 ): Promise<Engine> {
   // Roles are shared by the whole cluster and a shared database may be migrated by two servers
   // starting at once; an advisory lock in the named database makes those starts take turns.
@@ -387,7 +482,8 @@ export async function openPostgres(
         }
       };
     }
-    engine = poolEngine(makePool(url), drop);
+    const size = poolSize ?? (await defaultPoolSize(admin));
+    engine = poolEngine(makePool(url, size), drop);
     await migrate(engine, migrations);
     return engine;
   } catch (e) {

@@ -31,6 +31,11 @@ export interface BackendOptions {
   anonymousSignIns?: boolean;
   /** Real PostgreSQL instead of the embedded engine (default: the DATABASE_URL setting). */
   databaseUrl?: string;
+  /**
+   * Connections kept to PostgreSQL (default: WORDWREN_DB_POOL_SIZE, else twice the processors,
+   * at most a quarter of what the cluster allows). The embedded engine has one connection.
+   */
+  poolSize?: number;
   /** No console output (mails are still kept in the outbox). */
   quiet?: boolean;
   /** Where mailed links lead when a request names no allowed redirect. */
@@ -141,6 +146,16 @@ function noApiKey(): HttpError {
   });
 }
 
+function poolSizeOf(given: number | undefined): number | undefined {
+  const raw = given ?? (process.env.WORDWREN_DB_POOL_SIZE || undefined);
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) {
+    throw new Error('The database pool size must be a whole number from 1 to 1000.');
+  }
+  return n;
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const memory = opts.memory ?? false;
   const quiet = opts.quiet ?? false;
@@ -173,7 +188,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     const migrations = opts.migrationsDir ? path.resolve(opts.migrationsDir) : undefined;
     engine = databaseUrl
-      ? await openPostgres(databaseUrl, memory, migrations)
+      ? await openPostgres(databaseUrl, memory, migrations, poolSizeOf(opts.poolSize))
       : memory
         ? await openPgliteMemory(migrations)
         : await openPgliteDir(path.join(dataDir, 'pgdata'), migrations);
@@ -195,19 +210,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const role = claims.role;
       if (!ROLES.includes(role)) throw unauthorized('JWT role is not allowed');
       const statementTimeoutMs = role === 'service_role' ? undefined : timeouts[role];
-      return db.tx(
-        async (q) => {
-          // `role` is one of the three fixed names above, never text from the request.
-          await q(`set local role ${role}`);
-          await q(
-            `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                  set_config('request.jwt.claim.role', $3, true)`,
-            [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role],
-          );
-          return fn(q);
+      // The role and the claims reach the engine with the transaction's opening, as PostgREST
+      // sets them: `role` is one of the three fixed names above, never text from the request.
+      return db.tx((q) => fn(q), {
+        statementTimeoutMs,
+        role,
+        settings: {
+          'request.jwt.claims': JSON.stringify(claims),
+          'request.jwt.claim.sub': typeof claims.sub === 'string' ? claims.sub : '',
+          'request.jwt.claim.role': role,
         },
-        { statementTimeoutMs },
-      );
+      });
     };
     const verifyToken = (token: string): Claims => {
       let payload: Record<string, unknown>;

@@ -182,13 +182,18 @@ function plainError(e) {
 
 const ops = {
   open,
-  async query({ sql, params }) {
+  // `before`: plain statements run first in the same call (a transaction's opening, sent with
+  // its first statement so that it costs no exchange of its own). When they fail, the statement
+  // does not run.
+  async query({ before, sql, params }) {
     clearCancel();
+    if (before) await db.exec(before);
     const r = await db.query(sql, params);
     return { rows: r.rows };
   },
-  async exec({ sql }) {
+  async exec({ before, sql }) {
     clearCancel();
+    if (before) await db.exec(before);
     await db.exec(sql);
     return {};
   },

@@ -1,9 +1,12 @@
 // Runs in the benchmark's Chromium page: the app's own extraction over the browser files
-// adapter, with the picked file read by ranges as the import screen reads it.
+// adapter, with the picked file read by ranges as the import screen reads it. The output is read
+// back by a call of its own, after the bench has taken the tab's peak memory.
 import { extractAudioFromVideo } from '../../src/audio/extract';
 import { adoptBlob, files } from '../../src/platform/files.web';
 
-async function runExtraction() {
+let lastUri: string | null = null;
+
+async function runExtraction(): Promise<number> {
   const input = document.querySelector('input[type=file]') as HTMLInputElement;
   const file = input.files![0];
   const uri = URL.createObjectURL(file);
@@ -11,12 +14,17 @@ async function runExtraction() {
   const started = performance.now();
   const result = await extractAudioFromVideo(uri, { files });
   const ms = performance.now() - started;
-  const bytes = await files.readBytes(result.uri);
+  lastUri = result.uri;
+  return ms;
+}
+
+async function extractedBase64(): Promise<string> {
+  const bytes = await files.readBytes(lastUri!);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
-  return { ms, durationMs: result.durationMs, base64: btoa(binary) };
+  return btoa(binary);
 }
 
-(window as unknown as { runExtraction: typeof runExtraction }).runExtraction = runExtraction;
+Object.assign(window, { runExtraction, extractedBase64 });

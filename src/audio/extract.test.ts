@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -21,6 +22,7 @@ import {
 import {
   audioFrameHashes,
   decodeErrors,
+  ffmpegFromLavfi,
   FIXTURES,
   fixture,
   probeAudio,
@@ -114,17 +116,67 @@ describe('a video with sound', () => {
     expect(audioFrameHashes(out)).toEqual(audioFrameHashes(fixtureUri(name), 1));
   });
 
-  test('reads only part of the file, never all of it, when its size is known', async () => {
-    const files = createMemoryFiles({ v: fixture('stereo-44k.mp4') });
-    let read = 0;
-    const openReader = files.openReader;
-    files.openReader = async (uri) => {
-      const reader = await openReader(uri);
-      return { ...reader, read: async (o, l) => ((read += l), reader.read(o, l)) };
-    };
-    await extractAudioFromVideo('v', { files });
-    expect(files.wholeReads).toEqual([]);
-    expect(read).toBeLessThan(fixture('stereo-44k.mp4').length);
+  // Frames closer than 64 KiB are read through, so the property shows on a video whose pictures
+  // between the sound are larger than that (noise does not compress), in each layout.
+  test.each([
+    ['moov at the end', []],
+    ['faststart', ['-movflags', '+faststart']],
+    ['fragmented', ['-movflags', 'frag_keyframe+empty_moov+default_base_moof']],
+  ])(
+    'reads only part of the file, never all of it, when its size is known (%s)',
+    async (_layout, flags) => {
+      const video = ffmpegFromLavfi(
+        'testsrc2=s=320x240:d=1.5,noise=alls=40:allf=t[out0];sine=d=1.5[out1]',
+        ['-c:v', 'mpeg4', '-q:v', '3', '-c:a', 'aac', ...flags],
+        path.join(cache, 'noisy.mp4'),
+      );
+      const bytes = new Uint8Array(readFileSync(video));
+      const files = createMemoryFiles({ v: bytes });
+      let read = 0;
+      const openReader = files.openReader;
+      files.openReader = async (uri) => {
+        const reader = await openReader(uri);
+        return { ...reader, read: async (o, l, into) => ((read += l), reader.read(o, l, into)) };
+      };
+      const result = await extractAudioFromVideo('v', { files });
+      expect(files.wholeReads).toEqual([]);
+      expect(read).toBeLessThan(bytes.length / 4);
+      const whole = await wholeFileExtract(bytes);
+      expect(
+        whole.ok && Buffer.from(whole.bytes).equals(Buffer.from(files.stored.get(result.uri)!)),
+      ).toBe(true);
+    },
+  );
+
+  // Fragment headers are read ahead where the video's index (mfra) lists them; the index is a
+  // hint only, so one that lists the wrong places changes nothing.
+  test.each([
+    ['as written', false],
+    ['with its index pointing elsewhere', true],
+  ])('a video of many fragments, %s, gives what the whole file gives', async (_case, spoil) => {
+    const video = ffmpegFromLavfi(
+      'testsrc2=s=160x120:d=2[out0];sine=d=2[out1]',
+      ['-c:v', 'mpeg4', '-g', '5', '-c:a', 'aac'],
+      path.join(cache, 'many.mp4'),
+    );
+    const fragmented = path.join(cache, 'many-fragments.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-i', video, '-c', 'copy'],
+      ...['-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-y', fragmented],
+    ]);
+    const bytes = new Uint8Array(readFileSync(fragmented));
+    const tfra = Buffer.from(bytes).lastIndexOf('tfra');
+    expect(tfra).toBeGreaterThan(0);
+    if (spoil) {
+      // Every entry's offset now names the same place inside the first fragment's media.
+      for (let at = tfra + 20; at + 4 <= bytes.length - 16; at += 4) bytes.set([0, 0, 4, 1], at);
+    }
+    const files = createMemoryFiles({ v: bytes });
+    const result = await extractAudioFromVideo('v', { files });
+    const whole = await wholeFileExtract(bytes);
+    expect(
+      whole.ok && Buffer.from(whole.bytes).equals(Buffer.from(files.stored.get(result.uri)!)),
+    ).toBe(true);
   });
 });
 

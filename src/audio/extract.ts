@@ -12,7 +12,7 @@ import { createFile, MP4BoxBuffer, type ISOFile, type Movie, type Track } from '
 
 import type { FilesAdapter, RangeReader } from '../platform/filesTypes';
 import { WAVEFORM_BARS } from './levels';
-import { buildM4a } from './m4a';
+import { buildM4a, m4aHead } from './m4a';
 import { checkedReader, DamagedBox } from './mp4BoxCheck';
 import { routeMp4boxLog } from './mp4boxLog';
 
@@ -42,11 +42,35 @@ export const parseFailure = (error: unknown) => `Could not parse this video: ${S
 const SAMPLES_PER_BATCH = 2000;
 const DEFAULT_SAMPLE_RATE = 44100;
 const DEFAULT_CHANNELS = 2;
-/** Largest single read of frame bytes; consecutive frames are read together up to this. */
-const MAX_READ = 4 * 1048576;
+/** Largest single read of frame bytes; neighbouring frames are read together up to this. */
+const MAX_READ = 1048576;
+/**
+ * Frames closer than this are read in one piece, the bytes between them (a little of the
+ * picture) read through and dropped: one read costs more than that many bytes.
+ */
+const READ_THROUGH = 64 * 1024;
+/** Reads of frame bytes under way at once (each read waits on the file system or the browser). */
+const READS_IN_FLIGHT = 4;
+/** The most a top-level box's header takes (a `uuid` box with a 64-bit size). */
+const BOX_HEAD = 32;
+/**
+ * What is read where a box begins: its header, and with it, in one read, the whole of a small
+ * box and the header after it (a fragment's `moof` and its `mdat`'s header), since each read of
+ * the walk waits for the one before it.
+ */
+const HEAD_READ = 64 * 1024;
+/** Boxes up to this size are read whole as soon as their header is seen, and kept. */
+const SMALL_BOX = 1048576;
 
-/** A byte range of the file, end exclusive. */
-type Range = { start: number; end: number };
+/** A byte range of the file, end exclusive, with its bytes when they were read on the way. */
+type Range = { start: number; end: number; bytes: Uint8Array | null };
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
 
 /** Reads the file through `reader`, stopping early where it turns out shorter than reported. */
 class Source {
@@ -55,13 +79,71 @@ class Source {
     public size: number,
   ) {}
 
-  async read(start: number, end: number): Promise<Uint8Array> {
+  async read(start: number, end: number, into?: Uint8Array): Promise<Uint8Array> {
     const wanted = Math.min(end, this.size) - start;
     if (wanted <= 0) return new Uint8Array(0);
-    const bytes = await this.reader.read(start, wanted);
+    const bytes = await this.reader.read(start, wanted, into);
     if (bytes.length < wanted) this.size = start + bytes.length;
     return bytes;
   }
+
+  /**
+   * A read made ahead of its turn, which changes nothing here; `take` then makes of its bytes
+   * exactly what `read` would have given at that turn.
+   */
+  ahead(start: number, end: number): Promise<Uint8Array> {
+    const wanted = Math.min(end, this.size) - start;
+    return wanted <= 0 ? Promise.resolve(new Uint8Array(0)) : this.reader.read(start, wanted);
+  }
+
+  take(start: number, end: number, bytes: Uint8Array): Uint8Array {
+    const wanted = Math.min(end, this.size) - start;
+    if (wanted <= 0) return new Uint8Array(0);
+    const got = bytes.length > wanted ? bytes.subarray(0, wanted) : bytes;
+    if (got.length < wanted) this.size = start + got.length;
+    return got;
+  }
+}
+
+/** Most fragments listed in a random access index that are read ahead of the walk. */
+const MAX_LISTED_FRAGMENTS = 200_000;
+/** Fragment headers read ahead of the walk at once. */
+const HEADS_AHEAD = 8;
+
+/**
+ * Where the fragments start, as the random access index at the end of a fragmented video
+ * (`mfra`, found through the `mfro` box that ends the file) lists them; empty when there is
+ * none or it does not make sense. Only a hint for reading ahead: the walk checks every box.
+ */
+async function listedFragments(source: Source): Promise<number[]> {
+  const size = source.size;
+  if (size < 16) return [];
+  const tail = await source.ahead(size - 16, size);
+  if (tail.length < 16 || String.fromCharCode(...tail.subarray(4, 8)) !== 'mfro') return [];
+  const mfraSize = new DataView(tail.buffer, tail.byteOffset, 16).getUint32(12);
+  if (mfraSize < 24 || mfraSize > size || mfraSize > 16 * 1048576) return [];
+  const mfra = await source.ahead(size - mfraSize, size);
+  if (mfra.length < mfraSize || String.fromCharCode(...mfra.subarray(4, 8)) !== 'mfra') return [];
+  const view = new DataView(mfra.buffer, mfra.byteOffset, mfra.byteLength);
+  const offsets = new Set<number>();
+  for (let at = 8; at + 8 <= mfra.length; ) {
+    const boxSize = view.getUint32(at);
+    if (boxSize < 8 || at + boxSize > mfra.length) break;
+    if (String.fromCharCode(...mfra.subarray(at + 4, at + 8)) === 'tfra' && boxSize >= 24) {
+      const version = mfra[at + 8];
+      const lengths = view.getUint32(at + 16);
+      const count = view.getUint32(at + 20);
+      const numbers = ((lengths >> 4) & 3) + 1 + (((lengths >> 2) & 3) + 1) + ((lengths & 3) + 1);
+      const entry = (version === 1 ? 16 : 8) + numbers;
+      for (let i = 0, e = at + 24; i < count && e + entry <= at + boxSize; i++, e += entry) {
+        const offset = version === 1 ? Number(view.getBigUint64(e + 8)) : view.getUint32(e + 4);
+        if (offset > 0 && offset < size) offsets.add(offset);
+        if (offsets.size > MAX_LISTED_FRAGMENTS) return [];
+      }
+    }
+    at += boxSize;
+  }
+  return [...offsets].sort((a, b) => a - b);
 }
 
 const printable = (bytes: Uint8Array) => bytes.every((b) => b >= 0x20 && b <= 0x7e);
@@ -73,11 +155,45 @@ const printable = (bytes: Uint8Array) => bytes.every((b) => b >= 0x20 && b <= 0x
  */
 async function boxRanges(source: Source): Promise<Range[]> {
   const kept: Range[] = [];
+  let head: Uint8Array = new Uint8Array(0);
+  let headAt = 0;
   const keep = (start: number, end: number) => {
     if (end <= start) return;
+    const bytes =
+      start >= headAt && end <= headAt + head.length
+        ? head.subarray(start - headAt, end - headAt)
+        : null;
     const last = kept[kept.length - 1];
-    if (last && last.end === start) last.end = end;
-    else kept.push({ start, end });
+    if (last && last.end === start) {
+      last.end = end;
+      last.bytes = last.bytes && bytes ? joined(last.bytes, bytes) : null;
+    } else kept.push({ start, end, bytes: bytes && bytes.slice() });
+  };
+  // A fragmented video has a box header to read for each of its hundreds of fragments, each
+  // read waiting for the one before it. Where the video lists its fragments, their headers are
+  // read a few at a time ahead of the walk, which then takes each as if it had read it itself.
+  let listed: number[] | null = null;
+  let next = 0;
+  const ahead = new Map<number, Promise<Uint8Array>>();
+  const readAhead = (from: number) => {
+    if (!listed) return;
+    while (next < listed.length && listed[next] <= from) next++;
+    for (let i = next; i < listed.length && ahead.size < HEADS_AHEAD; i++) {
+      const offset = listed[i];
+      if (ahead.has(offset)) continue;
+      const bytes = source.ahead(offset, offset + HEAD_READ);
+      bytes.catch(() => undefined);
+      ahead.set(offset, bytes);
+    }
+  };
+  const readHead = async (from: number) => {
+    const early = ahead.get(from);
+    for (const offset of ahead.keys()) if (offset <= from) ahead.delete(offset);
+    const bytes = early
+      ? source.take(from, from + HEAD_READ, await early)
+      : await source.read(from, from + HEAD_READ);
+    readAhead(from);
+    return bytes;
   };
   let at = 0;
   while (at < source.size) {
@@ -86,7 +202,14 @@ async function boxRanges(source: Source): Promise<Range[]> {
       rest();
       break;
     }
-    const head = await source.read(at, at + 32);
+    // A box read whole brought the next box's header with it.
+    if (!(at >= headAt && at + BOX_HEAD <= headAt + head.length)) {
+      head = await readHead(at);
+      headAt = at;
+    } else if (at > headAt) {
+      head = head.subarray(at - headAt);
+      headAt = at;
+    }
     if (head.length < 8) {
       rest();
       break;
@@ -122,10 +245,19 @@ async function boxRanges(source: Source): Promise<Range[]> {
       break;
     }
     const end = at + size;
+    if (type === 'moof' && listed === null) {
+      listed = await listedFragments(source);
+      readAhead(at);
+    }
     if (type === 'mdat') {
       keep(at, at + header);
       if (end >= source.size) break;
     } else {
+      if (size <= SMALL_BOX && end > headAt + head.length) {
+        // The whole box (a fragment's `moof`, say) and the header after it, in one read.
+        head = await source.read(at, end + BOX_HEAD);
+        headAt = at;
+      }
       keep(at, Math.min(end, source.size));
     }
     at = end;
@@ -279,7 +411,7 @@ export function chooseAudioTrack<T extends { codec?: string }>(
 }
 
 /** Waveform levels from the frames' sizes: bigger frames carry more sound. */
-export function waveformFromSizes(sizes: readonly number[]): number[] {
+export function waveformFromSizes(sizes: ArrayLike<number>): number[] {
   const flat = () => new Array<number>(WAVEFORM_BARS).fill(0.3);
   if (sizes.length === 0) return flat();
   const step = sizes.length / WAVEFORM_BARS;
@@ -430,14 +562,19 @@ async function extractFrom(
   };
 
   const run = async (): Promise<void> => {
-    // The boxes, appended last to first: the parser starts only once the buffer at offset 0
-    // arrives, and then reads every box in one pass, as it would over the whole file.
-    const ranges = sparse ? await boxRanges(source) : [{ start: 0, end: source.size }];
+    // The boxes, appended in file order: the parser reads on from box to box as they arrive,
+    // passing over each gap (an mdat's payload) to the next box, as it does over the whole file.
+    // (Out of order, each append searches its list of buffers, and a fragmented video gives it
+    // one buffer per fragment: that search then costs more than the rest of the parse.)
+    const ranges: Range[] = sparse
+      ? await boxRanges(source)
+      : [{ start: 0, end: source.size, bytes: null }];
     const pieces: { bytes: Uint8Array; start: number }[] = [];
     for (const range of ranges) {
-      pieces.push({ bytes: await source.read(range.start, range.end), start: range.start });
+      const bytes = range.bytes ?? (await source.read(range.start, range.end));
+      pieces.push({ bytes, start: range.start });
     }
-    for (let i = pieces.length - 1; i >= 0; i--) {
+    for (let i = 0; i < pieces.length; i++) {
       if (!feed(pieces[i].bytes, pieces[i].start)) return;
     }
     pieces.length = 0;
@@ -450,19 +587,28 @@ async function extractFrom(
       return;
     }
 
-    // Then the chosen track's frames, read straight from the file.
+    // Then the chosen track's frames, read straight from the file into their places in the
+    // output, behind its header.
     const track = chosen as Track | null;
+    let built: { bytes: Uint8Array; sizes: Uint32Array } | null = null;
     if (sparse && track && !settled) {
       const samples = (parser.getTrackById(track.id)?.samples ?? []) as Placed[];
-      const read = await readFrames(source, deliveredFrames(samples, source.size));
-      if (!read) {
-        // The file changed while it was read; only a whole read can tell what it holds now.
-        overran = true;
-        return;
-      }
-      for (const frame of read) {
-        frames.push(frame);
-        sizes.push(frame.byteLength);
+      const table = frameTable(deliveredFrames(samples, source.size));
+      if (table.sizes.length > 0) {
+        const { sampleRate, channels, durationMs } = outputParameters(
+          parser,
+          track,
+          table.sizes.length,
+        );
+        const head = m4aHead(table.sizes, sampleRate, channels, durationMs);
+        const out = new Uint8Array(head.length + table.payload);
+        out.set(head, 0);
+        if (!(await readFramesInto(source, table, out, head.length))) {
+          // The file changed while it was read; only a whole read can tell what it holds now.
+          overran = true;
+          return;
+        }
+        built = { bytes: out, sizes: table.sizes };
       }
     }
 
@@ -470,15 +616,24 @@ async function extractFrom(
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (settled) return;
     const audio = chosen as Track | null;
-    if (!audio || frames.length === 0) {
+    if (!audio || (built === null && frames.length === 0)) {
       fail(NOTHING_EXTRACTED);
       return;
     }
-    const { sampleRate, channels, durationMs } = outputParameters(parser, audio, frames.length);
-    const bytes = buildM4a(frames, sizes, sampleRate, channels, durationMs);
+    let bytes: Uint8Array;
+    let frameSizes: ArrayLike<number>;
+    if (built) {
+      bytes = built.bytes;
+      frameSizes = built.sizes;
+    } else {
+      const { sampleRate, channels, durationMs } = outputParameters(parser, audio, frames.length);
+      bytes = buildM4a(frames, sizes, sampleRate, channels, durationMs);
+      frameSizes = sizes;
+    }
     frames.length = 0;
+    const durationMs = outputParameters(parser, audio, frameSizes.length).durationMs;
     const uri = await files.writeCacheFile(`imported-${now().getTime()}.m4a`, bytes);
-    settled = { ok: true, value: { uri, durationMs, waveform: waveformFromSizes(sizes) } };
+    settled = { ok: true, value: { uri, durationMs, waveform: waveformFromSizes(frameSizes) } };
   };
 
   try {
@@ -503,33 +658,98 @@ export function deliveredFrames(samples: readonly Placed[], fileSize: number): r
   return samples.slice(0, count);
 }
 
+/** The frames' places in the file and their sizes, one number each in typed arrays. */
+type FrameTable = { offsets: Float64Array; sizes: Uint32Array; payload: number };
+
+function frameTable(placed: readonly Placed[]): FrameTable {
+  const offsets = new Float64Array(placed.length);
+  const sizes = new Uint32Array(placed.length);
+  let payload = 0;
+  for (let i = 0; i < placed.length; i++) {
+    offsets[i] = placed[i].offset;
+    sizes[i] = placed[i].size;
+    payload += placed[i].size;
+  }
+  return { offsets, sizes, payload };
+}
+
 /**
- * Reads the frames' bytes, each run of adjacent frames in one read (up to MAX_READ); null when
- * the file turns out shorter than it said.
+ * Reads the frames' bytes into `out` from `at` on, in track order and without gaps. The file is
+ * read once, in file order: frames less than READ_THROUGH apart (up to MAX_READ) in one read,
+ * a few reads under way at once, each into a buffer of its own used again. False when the file
+ * turns out shorter than it said.
  */
-async function readFrames(source: Source, placed: readonly Placed[]): Promise<Uint8Array[] | null> {
-  const frames: Uint8Array[] = [];
-  let i = 0;
-  while (i < placed.length) {
-    const start = placed[i].offset;
-    let end = start + placed[i].size;
-    let j = i + 1;
-    while (
-      j < placed.length &&
-      placed[j].offset === end &&
-      end + placed[j].size - start <= MAX_READ
-    ) {
-      end += placed[j].size;
+async function readFramesInto(
+  source: Source,
+  { offsets, sizes }: FrameTable,
+  out: Uint8Array,
+  at: number,
+): Promise<boolean> {
+  const n = sizes.length;
+  // Where each frame goes in the output, and the frames in file order (track order already,
+  // unless the file interleaves them otherwise).
+  const outAt = new Float64Array(n);
+  let sorted = true;
+  for (let i = 0, p = at; i < n; i++) {
+    outAt[i] = p;
+    p += sizes[i];
+    if (i > 0 && offsets[i] < offsets[i - 1]) sorted = false;
+  }
+  let order: Uint32Array | null = null;
+  if (!sorted) {
+    order = Uint32Array.from({ length: n }, (_, i) => i);
+    order.sort((a, b) => offsets[a] - offsets[b]);
+  }
+  const frame = (k: number) => (order ? order[k] : k);
+
+  // The reads: [first frame, last frame + 1) in file order, and the bytes they span.
+  const reads: { from: number; to: number; start: number; end: number }[] = [];
+  for (let k = 0; k < n; ) {
+    const start = offsets[frame(k)];
+    let end = start + sizes[frame(k)];
+    let j = k + 1;
+    while (j < n) {
+      const next = frame(j);
+      const nextEnd = Math.max(end, offsets[next] + sizes[next]);
+      if (offsets[next] - end >= READ_THROUGH || nextEnd - start > MAX_READ) break;
+      end = nextEnd;
       j++;
     }
-    const bytes = end > start ? await source.read(start, end) : new Uint8Array(0);
-    if (bytes.length < end - start) return null;
-    for (let at = 0; i < j; i++) {
-      frames.push(bytes.subarray(at, at + placed[i].size));
-      at += placed[i].size;
-    }
+    reads.push({ from: k, to: j, start, end });
+    k = j;
   }
-  return frames;
+
+  let longest = 0;
+  for (const r of reads) longest = Math.max(longest, r.end - r.start);
+  const buffers = Array.from(
+    { length: Math.min(READS_IN_FLIGHT, reads.length) },
+    () => new Uint8Array(longest),
+  );
+  const place = (r: (typeof reads)[number], bytes: Uint8Array): boolean => {
+    if (bytes.length < r.end - r.start) return false;
+    for (let k = r.from; k < r.to; k++) {
+      const i = frame(k);
+      const from = offsets[i] - r.start;
+      out.set(bytes.subarray(from, from + sizes[i]), outAt[i]);
+    }
+    return true;
+  };
+  const read = (index: number) => {
+    const r = reads[index];
+    return r.end > r.start
+      ? source.read(r.start, r.end, buffers[index % buffers.length])
+      : Promise.resolve(new Uint8Array(0));
+  };
+  const pending: Promise<Uint8Array>[] = [];
+  for (let i = 0; i < buffers.length; i++) pending.push(read(i));
+  for (let i = 0; i < reads.length; i++) {
+    const bytes = await pending[i];
+    if (!place(reads[i], bytes)) return false;
+    // This read's buffer is free again: the next read into it may start.
+    const next = i + buffers.length;
+    if (next < reads.length) pending.push(read(next));
+  }
+  return true;
 }
 
 /** What the written file declares: the track's rate, its channels and its length. */

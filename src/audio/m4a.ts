@@ -135,7 +135,7 @@ type TrackLayout = {
   timescale: number;
   /** Runs of equal sample durations: [count, duration in timescale units]. */
   durationRuns: readonly (readonly [number, number])[];
-  sizes: readonly number[];
+  sizes: ArrayLike<number>;
   durationMs: number;
 };
 
@@ -194,7 +194,7 @@ function moov(layout: TrackLayout, chunkOffset: number): Uint8Array {
   const dinf = box('dinf', fullbox('dref', 0, 0, u32(1), fullbox('url ', 0, 1)));
   const stsz = new Uint8Array(4 * n);
   const view = new DataView(stsz.buffer);
-  sizes.forEach((size, i) => view.setUint32(4 * i, size >>> 0));
+  for (let i = 0; i < n; i++) view.setUint32(4 * i, sizes[i] >>> 0);
   const stbl = box(
     'stbl',
     fullbox('stsd', 0, 0, u32(1), sampleEntry),
@@ -229,6 +229,26 @@ function mp4aEntry(sampleRate: number, channelCount: number): Uint8Array {
 }
 
 /**
+ * Everything of a plain audio-only MP4 before its samples' bytes: ftyp, moov and the header of
+ * mdat, for samples of `payload` bytes in all. The samples follow it without gaps.
+ */
+export function audioMp4Head(layout: TrackLayout, payload: number, brand = 'M4A '): Uint8Array {
+  const ftyp = box('ftyp', ascii(brand), u32(0), ascii(brand), ascii('mp42'), ascii('isom'));
+  // The size of moov does not depend on the chunk offset, so a first build learns where mdat's
+  // payload will start.
+  const probe = moov(layout, 0);
+  const chunkOffset = ftyp.length + probe.length + 8;
+  const header = moov(layout, chunkOffset);
+  const out = new Uint8Array(chunkOffset);
+  out.set(ftyp, 0);
+  out.set(header, ftyp.length);
+  const mdatAt = ftyp.length + header.length;
+  out.set(u32(8 + payload), mdatAt);
+  out.set(ascii('mdat'), mdatAt + 4);
+  return out;
+}
+
+/**
  * A plain (not fragmented) audio-only MP4 of these samples in one chunk, with its length in the
  * movie header: ftyp, moov, mdat. The sample entry is written as given.
  */
@@ -237,21 +257,12 @@ export function buildAudioMp4(
   layout: TrackLayout,
   brand = 'M4A ',
 ): Uint8Array {
-  const ftyp = box('ftyp', ascii(brand), u32(0), ascii(brand), ascii('mp42'), ascii('isom'));
-  // The size of moov does not depend on the chunk offset, so a first build learns where mdat's
-  // payload will start.
-  const probe = moov(layout, 0);
-  const chunkOffset = ftyp.length + probe.length + 8;
-  const header = moov(layout, chunkOffset);
   let payload = 0;
   for (const frame of frames) payload += frame.length;
-  const out = new Uint8Array(chunkOffset + payload);
-  out.set(ftyp, 0);
-  out.set(header, ftyp.length);
-  const mdatAt = ftyp.length + header.length;
-  out.set(u32(8 + payload), mdatAt);
-  out.set(ascii('mdat'), mdatAt + 4);
-  let at = chunkOffset;
+  const head = audioMp4Head(layout, payload, brand);
+  const out = new Uint8Array(head.length + payload);
+  out.set(head, 0);
+  let at = head.length;
   for (const frame of frames) {
     out.set(frame, at);
     at += frame.length;
@@ -265,16 +276,40 @@ export function buildAudioMp4(
  */
 export function buildM4a(
   frames: readonly Uint8Array[],
-  sizes: readonly number[],
+  sizes: ArrayLike<number>,
   sampleRate: number,
   channelCount: number,
   durationMs: number,
 ): Uint8Array {
-  return buildAudioMp4(frames, {
+  return buildAudioMp4(frames, m4aLayout(sizes, sampleRate, channelCount, durationMs));
+}
+
+/**
+ * Everything of the M4A file before the frames' bytes (ftyp, moov, the mdat header), for frames of
+ * these sizes: `buildM4a` is this followed by the frames.
+ */
+export function m4aHead(
+  sizes: ArrayLike<number>,
+  sampleRate: number,
+  channelCount: number,
+  durationMs: number,
+): Uint8Array {
+  let payload = 0;
+  for (let i = 0; i < sizes.length; i++) payload += sizes[i];
+  return audioMp4Head(m4aLayout(sizes, sampleRate, channelCount, durationMs), payload);
+}
+
+function m4aLayout(
+  sizes: ArrayLike<number>,
+  sampleRate: number,
+  channelCount: number,
+  durationMs: number,
+): TrackLayout {
+  return {
     sampleEntry: mp4aEntry(sampleRate, channelCount),
     timescale: sampleRate,
     durationRuns: [[sizes.length, SAMPLES_PER_FRAME]],
     sizes,
     durationMs,
-  });
+  };
 }

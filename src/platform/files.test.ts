@@ -161,6 +161,25 @@ describe.each(adapters)('the %s files adapter', (_name, make) => {
 
 // The Node adapter reads plain HTTP itself, so the framings fetch would have handled for it are
 // its own to get right.
+test('the web reader reads into the one buffer it is given, read after read, to the end', async () => {
+  const uri = await webFiles.writeCacheFile('into.m4a', bytes);
+  const reader = await webFiles.openReader(uri);
+  const into = new Uint8Array(600);
+  const first = await reader.read(0, 600, into);
+  expect(first).toEqual(bytes.subarray(0, 600));
+  const middle = await reader.read(300, 200, into);
+  expect(middle).toEqual(bytes.subarray(300, 500));
+  // The next read went into the same memory (a view is good until the next read into its
+  // buffer), so no new buffer was made for it.
+  expect(first.byteLength).toBe(0);
+  const last = await reader.read(600, 600, into);
+  expect(last).toEqual(bytes.subarray(600));
+  expect(middle.byteLength).toBe(0);
+  expect(await reader.read(0, 10)).toEqual(bytes.subarray(0, 10));
+  await reader.close();
+  await webFiles.deleteFile(uri);
+});
+
 describe('the node files adapter reading HTTP itself', () => {
   test.each(['raw-close', 'raw-split'])(
     'downloads the hand-written answer %s whole',

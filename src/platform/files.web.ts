@@ -61,29 +61,68 @@ function keep(name: string, blob: Blob): string {
 }
 
 /**
- * Each read of a Blob costs a round trip to the browser's file reader, about a millisecond, so
- * small reads that move forward through a file (a video's audio frames between its pictures) are
- * served from one window read ahead. Reads are handed out as copies, so no window is kept alive
- * by what a caller holds on to.
+ * Each read is one `Blob.slice` of exactly the bytes asked for: the browser reads only those
+ * from the file. A read costs a trip to the browser's file reader, so callers that read many
+ * small pieces (the audio frames of a video) join neighbouring ones themselves and keep several
+ * reads under way at once.
+ *
+ * Given a buffer to read into, the bytes are streamed into it (a BYOB reader) rather than handed
+ * over in a new buffer each time: a pass over a whole video then leaves no garbage of its size
+ * behind. Reading into a buffer hands its memory to the stream and back, which leaves the
+ * caller's array empty; the memory it now lives in is kept here under the caller's array, so
+ * the caller simply passes the same array again.
  */
-const READ_AHEAD = 4 * 1048576;
+const moved = new WeakMap<Uint8Array, ArrayBuffer>();
+
+async function readInto(
+  blob: Blob,
+  offset: number,
+  length: number,
+  into: Uint8Array,
+): Promise<Uint8Array | null> {
+  let buffer = moved.get(into) ?? (into.byteOffset === 0 ? (into.buffer as ArrayBuffer) : null);
+  if (!buffer || buffer.byteLength < length || typeof blob.stream !== 'function') return null;
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = blob
+      .slice(offset, offset + length)
+      .stream()
+      .getReader({ mode: 'byob' });
+  } catch {
+    return null; // no byte streams here
+  }
+  let filled = 0;
+  try {
+    while (filled < length) {
+      const { value, done } = await reader.read(new Uint8Array(buffer, filled, length - filled));
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done || !value) break;
+      filled += value.byteLength;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  if (buffer.byteLength === 0) {
+    // The stream kept the memory (it was cancelled): the next read starts a fresh buffer.
+    moved.delete(into);
+    return null;
+  }
+  moved.set(into, buffer);
+  return new Uint8Array(buffer, 0, filled);
+}
 
 async function openReader(uri: string): Promise<RangeReader> {
   const blob = await blobOf(uri);
-  let window: { at: number; bytes: Uint8Array } | null = null;
   return {
-    read: async (offset, length) => {
+    read: async (offset, length, into) => {
       const end = Math.min(offset + length, blob.size);
-      if (window && offset >= window.at && end <= window.at + window.bytes.length) {
-        return window.bytes.slice(offset - window.at, end - window.at);
+      if (into && end > offset) {
+        const read = await readInto(blob, offset, end - offset, into);
+        if (read) return read;
       }
-      if (length >= READ_AHEAD) return bytesOf(blob.slice(offset, offset + length));
-      window = { at: offset, bytes: await bytesOf(blob.slice(offset, offset + READ_AHEAD)) };
-      return window.bytes.slice(0, Math.max(0, end - offset));
+      return bytesOf(blob.slice(offset, end));
     },
-    close: async () => {
-      window = null;
-    },
+    close: async () => {},
   };
 }
 

@@ -91,7 +91,10 @@ function ThemedStack() {
           contentStyle: { backgroundColor: colors.background },
         }}
       >
-        <Stack.Screen name="index" options={{ title: 'Wordwren' }} />
+        {/* Home draws its own top bar. Said here too, not only by the screen, since on the web a
+            screen's script arrives after its route is shown, and no stack header may show
+            meanwhile. */}
+        <Stack.Screen name="index" options={{ title: 'Wordwren', headerShown: false }} />
         <Stack.Screen name="login" options={{ headerShown: false }} />
         <Stack.Screen name="onboarding" options={{ headerShown: false }} />
         <Stack.Screen name="reset-password" options={{ title: 'Reset password' }} />
