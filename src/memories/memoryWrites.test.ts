@@ -163,9 +163,19 @@ test('readChildMemories reads every page, newest added first, ties by id, none t
     .eq('child_id', kid!.id)
     .order('created_at', { ascending: false })
     .order('id', { ascending: false });
-  const result = await readChildMemories(client, kid!.id, 2);
+  // Each page is told as it arrives, with every row so far; only the last one says complete.
+  const told: [number, boolean][] = [];
+  const result = await readChildMemories(client, kid!.id, 2, (soFar, complete) =>
+    told.push([soFar.length, complete]),
+  );
   expect(result.error).toBeNull();
   expect(result.data!.map((m) => m.id)).toEqual(all!.map((m) => m.id));
+  expect(told).toEqual([
+    [2, false],
+    [4, false],
+    [6, false],
+    [7, true],
+  ]);
   expect(new Set(all!.map((m) => m.created_at)).size).toBeLessThan(7);
 
   const failing = await readChildMemories(

@@ -44,16 +44,52 @@ export async function readMemory(client: BackendClient, id: string): Promise<Mem
 }
 
 /**
+ * Children whose first read has shown its first pages and is still reading older ones, by cache:
+ * set with the partial list, so it changes whenever the list does.
+ */
+const readingRest = new WeakMap<QueryClient, Set<string>>();
+const readingRestOf = (queries: QueryClient) => {
+  let set = readingRest.get(queries);
+  if (!set) readingRest.set(queries, (set = new Set()));
+  return set;
+};
+
+/**
  * A child's memories, marked ones first, read again each time the screen comes into view. The
- * cache holds them in the order shown, so a changed mark moves one memory and no other.
+ * cache holds them in the order shown, so a changed mark moves one memory and no other. On the
+ * first read of a child with more than a page of memories, each page is shown as it arrives;
+ * a read again later keeps the whole list shown until the new one is complete.
  */
 export function useChildMemories(childId: string): UseQueryResult<Memory[]> {
+  const queries = useQueryClient();
   return useQuery({
     queryKey: memoryKeys.ofChild(childId),
-    queryFn: async () => sortFavoritesFirst(await readMemoriesOf(getBackendClient(), childId)),
+    queryFn: async () => {
+      const key = memoryKeys.ofChild(childId);
+      const first = queries.getQueryData(key) === undefined;
+      const pending = readingRestOf(queries);
+      const result = await readChildMemories(
+        getBackendClient(),
+        childId,
+        undefined,
+        (soFar, complete) => {
+          if (!first || complete) return;
+          pending.add(childId);
+          queries.setQueryData(key, sortFavoritesFirst([...soFar]));
+        },
+      );
+      if (result.error !== null) throw new Error(result.error);
+      pending.delete(childId);
+      return sortFavoritesFirst(result.data);
+    },
     enabled: childId !== '',
     subscribed: useScreenFocused(),
   });
+}
+
+/** Whether older memories of the child are still being read behind the ones shown. */
+export function useReadingOlderMemories(childId: string): boolean {
+  return readingRestOf(useQueryClient()).has(childId);
 }
 
 /** One memory, read when the screen opens; `data` null when it is gone. */

@@ -13,6 +13,8 @@ export async function readChildMemories(
   client: BackendClient,
   childId: string,
   pageSize = MEMORY_PAGE_SIZE,
+  /** Told every row so far after each page, and whether that page was the last. */
+  onPage?: (soFar: readonly Memory[], complete: boolean) => void,
 ): Promise<ReadResult> {
   const rows: Memory[] = [];
   let last: Memory | null = null;
@@ -32,7 +34,9 @@ export async function readChildMemories(
       if (error) return { data: null, error: error.message };
       const page = data ?? [];
       rows.push(...page);
-      if (page.length < pageSize) return { data: rows, error: null };
+      const complete = page.length < pageSize;
+      onPage?.(rows, complete);
+      if (complete) return { data: rows, error: null };
       last = page[page.length - 1];
     }
   } catch (failure) {

@@ -259,6 +259,33 @@ test('a load still in flight does not undo a newer mark or bring back a deleted 
   expect(screen.getByLabelText('Favorite Wren: change it')).toBeTruthy();
 });
 
+test('a long list shows its newest page at once; search covers the older ones once they are in', async () => {
+  // The five oldest, on the second page, say "old".
+  const rows = Array.from({ length: 1005 }, (_, i) => ({
+    content: `${i < 5 ? 'old' : 'word'} ${i}`,
+  }));
+  const { childId } = await seedChild('Ada', rows);
+  // The second page (the rows after the first thousand) is held back.
+  const held = hold();
+  gate = (method, url) =>
+    method === 'GET' && url.pathname.endsWith('/memories') && url.searchParams.has('or')
+      ? held.promise
+      : undefined;
+  await openChild(childId);
+  await waitFor(() => expect(shownWords()[0]).toBe('word 1004'));
+  const note = await screen.findByText(/^Showing the newest 1000 memories while older ones load/);
+  expect(note).toBeTruthy();
+
+  // Until then, search covers what is in, and says nothing is found among them.
+  fireEvent.changeText(screen.getByPlaceholderText(/Search/), 'old');
+  await screen.findByText('Nothing found');
+
+  gate = () => undefined;
+  await held.release();
+  await waitFor(() => expect(screen.queryByText(/^Showing the newest/)).toBeNull());
+  await waitFor(() => expect(shownWords()).toEqual(['old 4', 'old 3', 'old 2', 'old 1', 'old 0']));
+});
+
 test('the composer keeps what was typed on Cancel, refuses an empty text, and saves the local day', async () => {
   const { childId } = await seedChild('Ada', []);
   await openChild(childId);

@@ -18,7 +18,7 @@ import {
   type MemoryFilter,
   type MemorySort,
 } from '../../memories/memoryList';
-import { isPendingMemory } from '../../memories/queries';
+import { isPendingMemory, useReadingOlderMemories } from '../../memories/queries';
 import { pairThenVsNow } from '../../memories/thenAndNow';
 import { showAlert } from '../../platform/alert';
 import { usePreferences } from '../../prefs/usePreferences';
@@ -59,6 +59,7 @@ export function ChildMemoriesScreen() {
   const { session } = useAuth();
   const { memoriesQuery, memories, child, photoUrl, setFavorite, remove, addText } =
     useChildMemories(id);
+  const readingOlder = useReadingOlderMemories(id);
   const prefs = usePreferences();
   const showAge = prefs.showAge;
   const thenNowOn = prefs.thenVsNow;
@@ -200,9 +201,16 @@ export function ChildMemoriesScreen() {
       loadingLabel="Loading memories"
     />
   );
+  // The newest pages show while older ones are read; what works on the whole list says so.
+  const partial = readingOlder ? (
+    <Text style={styles.partialNote} accessibilityLiveRegion="polite">
+      {`Showing the newest ${memories.length} memories while older ones load. Search, sorting and then & now cover them all once they are in.`}
+    </Text>
+  ) : null;
   const listHeader = (
     <>
       {loadState}
+      {partial}
       {card}
     </>
   );
@@ -428,6 +436,12 @@ const makeStyles = (c: Palette) =>
     empty: { alignItems: 'center', paddingTop: spacing.xl, gap: spacing.sm },
     emptyTitle: { color: c.text, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
     emptyText: { color: c.textMuted, fontSize: fontSize.body, textAlign: 'center', maxWidth: 320 },
+    partialNote: {
+      color: c.textMuted,
+      fontSize: fontSize.small,
+      paddingHorizontal: spacing.md,
+      paddingBottom: spacing.sm,
+    },
   });
 
 export default ChildMemoriesScreen;
