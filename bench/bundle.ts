@@ -106,10 +106,15 @@ async function main(): Promise<void> {
         const page = await context.newPage();
         site.sent.js = 0;
         site.sent.files = [];
-        await page.goto(`${site.url}${route}`, { waitUntil: 'networkidle' });
+        await page.goto(`${site.url}${route}`);
+        // Counted once the introduction is drawn: the other screens' scripts, fetched in the
+        // background after it, are not what the visitor waited for.
+        await page.getByText('Welcome to Wordwren', { exact: true }).waitFor();
+        const firstScreen = { js: site.sent.js, files: site.sent.files.length };
+        await page.waitForLoadState('networkidle');
         const landed = new URL(page.url()).pathname;
         console.log(
-          `bundle: first screen at ${route} (lands on ${landed}): ${kb(site.sent.js)} of JavaScript, gzip, in ${site.sent.files.length} files (goal <= ${GOAL_KB} KB; before the split: one bundle of 781 KB)`,
+          `bundle: first screen at ${route} (lands on ${landed}): ${kb(firstScreen.js)} of JavaScript, gzip, in ${firstScreen.files} files (goal <= ${GOAL_KB} KB; before the split: one bundle of 781 KB); every screen, fetched after it: ${kb(site.sent.js)}`,
         );
         await context.close();
       }

@@ -11,7 +11,7 @@ import { useEffect, useMemo } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { AuthProvider } from '../backend/auth';
+import { AuthProvider, useAuth } from '../backend/auth';
 import { NotificationTapHandler } from '../backend/NotificationTapHandler';
 import { SignedInGuard } from '../backend/SignedInGuard';
 import { SENTRY_DSN } from '../config';
@@ -22,6 +22,7 @@ import { startCrashReporter, wrapRoot } from '../platform/crashReporter';
 import '../platform/links';
 import { setForegroundRule } from '../platform/notifications';
 import { showIconButtonNamesAsTooltips } from '../platform/iconTooltips';
+import { preloadScreens } from '../platform/preloadScreens';
 import { hideSplash } from '../platform/splash';
 import { ToastHost } from '../platform/toast';
 import { type ColorScheme, fontWeight, type Palette, ThemeProvider, useTheme } from '../theme';
@@ -66,6 +67,13 @@ function backHomeWhenAlone({ navigation }: { navigation: { canGoBack(): boolean 
 
 /** The stack of screens, coloured by the theme in force and following every switch. */
 function ThemedStack() {
+  // Signed in, a parent may go on to any screen, with or without a network: on the web the
+  // screens' scripts load behind the first one. The introduction and sign-in load only their own.
+  const { session } = useAuth();
+  const signedIn = session !== null;
+  useEffect(() => {
+    if (signedIn) preloadScreens();
+  }, [signedIn]);
   const { colors, scheme } = useTheme();
   const navTheme = useMemo(() => navigationTheme(colors, scheme), [colors, scheme]);
 
