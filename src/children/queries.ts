@@ -8,6 +8,9 @@ import { signedUrlsQuery } from '../audio/signedUrlQueries';
 import { getBackendClient, type BackendClient } from '../backend/client';
 import { useScreenFocused } from '../backend/query';
 import type { Child } from '../backend/records';
+import { orderChildren, type ChildOrder } from './childOrder';
+
+export { orderChildren, type ChildOrder };
 
 /** Cache keys of everything read about children; invalidating `all` reads all of it again. */
 export const childKeys = {
@@ -15,27 +18,6 @@ export const childKeys = {
   list: () => ['children', 'list'] as const,
   one: (childId: string) => ['children', 'one', childId] as const,
 };
-
-/**
- * The two orders children are shown in. Both go by the user's own `position` (children without
- * one last); children on the same position go newest first on home (`newestFirst`) and oldest
- * first in the pickers and on the family page (`oldestFirst`).
- */
-export type ChildOrder = 'newestFirst' | 'oldestFirst';
-
-/** The children in the given order; a new array, the rows themselves untouched. */
-export function orderChildren(rows: readonly Child[], order: ChildOrder): Child[] {
-  const newer = order === 'newestFirst' ? -1 : 1;
-  return [...rows].sort((a, b) => {
-    if (a.position !== b.position) {
-      if (a.position === null) return 1;
-      if (b.position === null) return -1;
-      return a.position - b.position;
-    }
-    if (a.created_at !== b.created_at) return a.created_at < b.created_at ? -newer : newer;
-    return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-  });
-}
 
 /**
  * Every child of the user, read in pages so none is left out however many there are, in home

@@ -110,7 +110,8 @@ export function QueryState({
       />
     );
   }
-  if (query.isPending) return <Loading label={loadingLabel} />;
+  // Pending but not fetching: a read not asked for (nothing to read), not one under way.
+  if (query.isPending && query.isFetching) return <Loading label={loadingLabel} />;
   return null;
 }
 

@@ -37,6 +37,25 @@ export type MemoryRowProps = {
 
 const SEP = '  ·  ';
 
+/** The words said, after a quotation mark in the child's colour. */
+function Words({
+  memory,
+  color,
+  testID,
+}: Pick<MemoryRowProps, 'memory' | 'color'> & { testID: string }) {
+  const styles = useThemedStyles(makeStyles);
+  return (
+    <View style={styles.words}>
+      <Text style={[styles.quote, color ? { color } : styles.honey]} aria-hidden>
+        “
+      </Text>
+      <Text style={styles.content} numberOfLines={1} testID={testID}>
+        {memory.content}
+      </Text>
+    </View>
+  );
+}
+
 /**
  * A typed memory on its way to the backend: shown at once, marked as being saved, and offering
  * nothing to do until it is stored and the list is read again.
@@ -55,14 +74,7 @@ export const PendingMemoryRow = memo(function PendingMemoryRow({
     >
       <View style={styles.favSlot} />
       <View style={styles.main}>
-        <View style={styles.words}>
-          <Text style={[styles.quote, color ? { color } : styles.honey]} aria-hidden>
-            “
-          </Text>
-          <Text style={styles.content} numberOfLines={1} testID="memory-words-pending">
-            {memory.content}
-          </Text>
-        </View>
+        <Words memory={memory} color={color} testID="memory-words-pending" />
         <Text style={styles.details} numberOfLines={1}>
           Saving…
         </Text>
@@ -122,14 +134,7 @@ export const MemoryRow = memo(function MemoryRow({
             if (e.nativeEvent.actionName === 'delete') onDeleteRequest(memory);
           }}
         >
-          <View style={styles.words}>
-            <Text style={[styles.quote, color ? { color } : styles.honey]} aria-hidden>
-              “
-            </Text>
-            <Text style={styles.content} numberOfLines={1} testID="memory-words">
-              {memory.content}
-            </Text>
-          </View>
+          <Words memory={memory} color={color} testID="memory-words" />
           <Text style={styles.details} numberOfLines={1}>
             {memory.occurred_at}
             {age ? `${SEP}${age}` : ''}
