@@ -25,6 +25,7 @@ const BENCHES: Bench[] = [
   { name: 'home', file: 'home.ts', flags: ['--rounds'] },
   { name: 'extract-browser', file: 'extract-browser.ts', flags: ['--size-mb', '--rounds'] },
   { name: 'memories', file: 'memories.ts', flags: ['--sizes', '--rounds'] },
+  { name: 'family-page', file: 'family-page.ts', flags: ['--sizes', '--rounds'] },
 ];
 
 /** Flags that stand alone, without a value after them. */

@@ -10,10 +10,11 @@ import { deflateSync } from 'node:zlib';
 
 import { exportAllData } from '../src/account/export';
 import { crc32 } from '../src/account/zip';
+import { monthsOld, toDateString } from '../src/reminders/dates';
 import { createNodeFiles } from '../src/platform/filesNode';
 import { check, toneWav } from './familySupport';
 import { journey } from './harness';
-import { createParent, expectAccessible } from './parent';
+import { createParent, expectAccessibleInBothPalettes } from './parent';
 
 const MARKUP = '<img src=x onerror="document.title=\'pwned\'">';
 
@@ -160,6 +161,38 @@ journey(
         JSON.stringify(await words('Leo')) === JSON.stringify(['“dada”', '“hi”']),
         `Leo's words are ${JSON.stringify(await words('Leo'))}`,
       );
+      // How each child's words grew, above the timeline: the summary names the region and the
+      // chart, the numbers are a table, and the first words come in the order they came.
+      const exported = new Date();
+      const miaSummary = `4 words by ${monthsOld('2024-01-10', toDateString(exported))} months`;
+      const growth = child('Mia').getByRole('region', { name: miaSummary, exact: true });
+      await growth.waitFor();
+      check(
+        (await growth.getByRole('img', { name: miaSummary, exact: true }).count()) === 1,
+        `Mia's chart is not named "${miaSummary}"`,
+      );
+      const cells = await growth
+        .getByRole('table', { name: `${miaSummary}, month by month` })
+        .getByRole('cell')
+        .allTextContents();
+      check(
+        JSON.stringify(cells.slice(0, 6)) ===
+          JSON.stringify(['6 months', '1', '1', '13 months', '4', '3']),
+        `Mia's table reads ${JSON.stringify(cells)}`,
+      );
+      const firstWords = (await growth.locator('li').allTextContents()).map(
+        (t) => t.split(' · ')[0],
+      );
+      check(
+        JSON.stringify(firstWords) ===
+          JSON.stringify(['“ball”', '“more juice”', '“lost”', `“${MARKUP}”`]),
+        `Mia's first words are ${JSON.stringify(firstWords)}`,
+      );
+      const leoSummary = `2 words by ${exported.toLocaleDateString('en-GB', { month: 'long', year: 'numeric' })}`;
+      await child('Leo').getByRole('region', { name: leoSummary, exact: true }).waitFor();
+      await child('Leo')
+        .getByText('No birth date, so the words go by calendar month.', { exact: true })
+        .waitFor();
       await child('Mia').getByText('Born 10 January 2024', { exact: true }).waitFor();
       await child('Mia').getByText('at breakfast', { exact: true }).waitFor();
       check(
@@ -253,7 +286,7 @@ journey(
       await search.fill('');
       check((await words('Leo')).length === 2, 'clearing the search does not bring all back');
 
-      await expectAccessible(page, 'the exported page');
+      await expectAccessibleInBothPalettes(page, 'the exported page');
       check(away.length === 0, `the page asked the network for ${away.join(', ')}`);
     } finally {
       rmSync(work, { recursive: true, force: true });

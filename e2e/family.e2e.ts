@@ -103,6 +103,30 @@ journey(
       (await page.getByRole('button', { name: /^Play/ }).count()) === 1,
       'only the recording has a play button',
     );
+    // How Mia's words grew: the chart named by its summary (the page knows no birth date, so
+    // the months are calendar months), its numbers as a table, and the first words.
+    const miaSection = page.locator('section.child').filter({ hasText: 'Mia' });
+    const chart = miaSection.getByRole('img', { name: /^2 words by [A-Z][a-z]+ \d{4}$/ });
+    await chart.waitFor({ state: 'visible' });
+    const summary = await chart.getAttribute('aria-label');
+    await miaSection.getByText(summary!, { exact: true }).waitFor({ state: 'visible' });
+    await miaSection.getByText('Counted by calendar month.', { exact: true }).waitFor();
+    check(
+      (await miaSection.getByRole('table', { name: `${summary}, month by month` }).count()) === 1,
+      'the numbers behind the chart are not a table',
+    );
+    // Both were kept today, in one insert: their order between them is not fixed.
+    const firstWords = (await miaSection.locator('ol.first li').allTextContents())
+      .map((t) => t.split(' · ')[0])
+      .sort();
+    check(
+      JSON.stringify(firstWords) === JSON.stringify(['“ball”', '“more juice”']),
+      `Mia's first words are ${JSON.stringify(firstWords)}`,
+    );
+    check(
+      (await page.locator('section.child').filter({ hasText: 'Leo' }).locator('svg').count()) === 0,
+      'a child with no words has a chart',
+    );
     await expectAccessibleInBothPalettes(page, 'the family page');
 
     // Played from the keyboard: the button is a real button.

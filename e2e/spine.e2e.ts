@@ -108,6 +108,8 @@ const routes = (childId: string, memoryId: string): [path: string, title: string
   ['/child/new', 'Add child'],
   // A child's page is titled with the child's name.
   [`/child/${childId}?name=Ada`, 'Ada'],
+  // So are the child's words, once the child is read.
+  [`/child/words?id=${childId}`, "Ada's words"],
   ['/child/record', 'Record'],
   ['/child/import?childId=c1&name=Ada', 'Import - Ada'],
   ['/child/profile?id=c1&name=Ada', "Ada's profile"],

@@ -1,7 +1,20 @@
 // The family page: reads the published data file from the public bucket and shows each child
 // with their words, playing each recording's snippet with the page's one player. Plain DOM, no
 // framework, so it opens quickly on an old phone. Every text from the data file is set as text,
-// never as markup.
+// never as markup. How each child's words grew is worked out by the app's own pure modules
+// (bundled in by bundle.ts); the data carries no birth date, so its months are calendar months.
+import {
+  vocabularyChartGeometry,
+  vocabularyChartTree,
+  vocabularyTableRows,
+  type SvgNode,
+} from '../src/memories/vocabularyChart';
+import {
+  firstWords,
+  timesKept,
+  vocabularyFromWords,
+  vocabularySummary,
+} from '../src/memories/words';
 
 type PageMemory = {
   content: string;
@@ -70,11 +83,17 @@ type PageData = { updated_at: string; children: PageChild[] };
     status.textContent = message;
   }
 
+  // One formatter for the page: making one for each date (as toLocaleDateString does) costs
+  // most of the drawing time of a large family.
+  const dateFormat = new Intl.DateTimeFormat(undefined, {
+    year: 'numeric',
+    month: 'long',
+    day: 'numeric',
+  });
   function showDate(date: string): string {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
     if (!m) return date;
-    const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-    return d.toLocaleDateString(undefined, { year: 'numeric', month: 'long', day: 'numeric' });
+    return dateFormat.format(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   }
 
   // ---- the one player -------------------------------------------------------------------------
@@ -172,6 +191,71 @@ type PageData = { updated_at: string; children: PageChild[] };
     }
   }
 
+  // ---- how the words grew ---------------------------------------------------------------------
+  const SVG_NS = 'http://www.w3.org/2000/svg';
+  const CHART_WIDTH = 360;
+
+  function svg(node: SvgNode): SVGElement {
+    const e = document.createElementNS(SVG_NS, node.tag);
+    for (const [k, v] of Object.entries(node.attrs)) e.setAttribute(k, String(v));
+    if (node.text !== undefined) e.textContent = node.text;
+    for (const c of node.children ?? []) e.append(svg(c));
+    return e;
+  }
+
+  function tableRow(cells: (string | number)[], tag: 'th' | 'td') {
+    const tr = el('tr');
+    for (const v of cells) {
+      const cell = el(tag, undefined, String(v));
+      if (tag === 'th') cell.setAttribute('scope', 'col');
+      tr.append(cell);
+    }
+    return tr;
+  }
+
+  /** The chart, its numbers for screen readers and the first words; null without words. */
+  function growth(child: PageChild, index: number): HTMLElement | null {
+    // Oldest added first, so that words of one day come in the order they were kept.
+    const memories = child.memories
+      .slice()
+      .reverse()
+      .map((m) => ({ content: m.content, occurred_at: m.date }));
+    const words = firstWords(memories, null);
+    if (words.length === 0) return null;
+    const vocabulary = vocabularyFromWords(words, null);
+    const summary = vocabularySummary(vocabulary);
+    const block = el('section', 'growth');
+    const title = el('p', 'growth-title', summary);
+    title.id = `growth-${index}`;
+    block.setAttribute('aria-labelledby', title.id);
+    block.append(title, el('p', 'meta', 'Counted by calendar month.'));
+    const geometry = vocabularyChartGeometry(vocabulary, CHART_WIDTH);
+    if (geometry) block.append(svg(vocabularyChartTree(geometry, summary)));
+    // The table inside a hidden box: a table grows to its cells whatever width it is given.
+    const hidden = el('div', 'sr-only');
+    const table = el('table');
+    const body = el('tbody');
+    body.append(tableRow(['Month', 'Words so far', 'New words'], 'th'));
+    for (const r of vocabularyTableRows(vocabulary))
+      body.append(tableRow([r.label, r.total, r.added], 'td'));
+    table.append(el('caption', undefined, `${summary}, month by month`), body);
+    hidden.append(table);
+    block.append(hidden, el('p', 'growth-title first-title', 'First words'));
+    const list = el('ol', 'first');
+    for (const w of words) {
+      // The word is the item's own text, not an element of its own: the list below names each
+      // memory's words, and the two must not read as the same element.
+      const item = el('li', 'first-word', `“${w.label}”`);
+      const times = timesKept(w.count);
+      if (times) item.append(el('span', 'times', times));
+      // The months are calendar months here, so the date alone says when the word came.
+      item.append(el('span', 'meta', ` · ${showDate(w.date)}`));
+      list.append(item);
+    }
+    block.append(list);
+    return block;
+  }
+
   // ---- the page -------------------------------------------------------------------------------
   function render(data: PageData) {
     content.replaceChildren();
@@ -189,6 +273,8 @@ type PageData = { updated_at: string; children: PageChild[] };
       if (child.color && /^#[0-9a-fA-F]{6}$/.test(child.color)) dot.style.background = child.color;
       heading.append(dot, name);
       section.append(heading);
+      const words = growth(child, data.children.indexOf(child));
+      if (words) section.append(words);
       if (child.memories.length === 0) section.append(el('p', 'empty', 'No words shared yet.'));
       const list = el('ul', 'memories');
       for (const memory of child.memories) {

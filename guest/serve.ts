@@ -1,11 +1,13 @@
 // Serves the family page on 127.0.0.1 for development and the browser journeys: the HTML with
 // the backend's address filled in, the page script (compiled from page.ts on start) and its
 // style sheet. Only these three files are served; no request path ever reaches the disk.
+// The script is bundled with the app's pure modules it imports (bundle.ts).
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import ts from 'typescript';
+
+import { bundleScript } from './bundle';
 
 const HERE = __dirname;
 
@@ -27,13 +29,7 @@ export function buildGuestPage(backendUrl: string): {
     '<meta name="wordwren-backend" content="" />',
     `<meta name="wordwren-backend" content="${escapeAttribute(backendUrl.replace(/\/+$/, ''))}" />`,
   );
-  const script = ts.transpileModule(readFileSync(join(HERE, 'page.ts'), 'utf8'), {
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2017,
-      module: ts.ModuleKind.None,
-      removeComments: true,
-    },
-  }).outputText;
+  const script = bundleScript(join(HERE, 'page.ts'));
   const csp = [
     "default-src 'none'",
     "script-src 'self'",

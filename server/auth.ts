@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Claims, Query } from './context';
 import { holdsNul, HttpError, readJson, send, sendJson } from './http';
+import { AuthAdmin, sixDigits } from './authAdmin';
 import { signJwt } from './jwt';
 import { checkPassword, HashQueueFull, hashPassword } from './passwords';
 import { Throttle } from './throttle';
@@ -40,6 +41,8 @@ export interface AuthDeps {
   url: string;
   secret: string;
   confirmEmail: boolean;
+  /** Whether a sign-up with no address makes an anonymous user (off, as on a hosted project). */
+  anonymousSignIns?: boolean;
   siteUrl: string;
   asServer<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   claimsFor(req: IncomingMessage): Promise<Claims>;
@@ -60,12 +63,17 @@ type UserRow = {
   raw_user_meta_data: Record<string, unknown>;
   created_at: string;
   updated_at: string;
+  invited_at: string | null;
+  banned_until: string | null;
+  is_anonymous: boolean;
 };
 
 const USER_COLUMNS = `id, aud, role, email, email_confirmed_at, confirmation_sent_at,
-  recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+  recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+  invited_at, banned_until, is_anonymous`;
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+const otpHash = (email: string, code: string) => sha256(`otp:${email.toLowerCase()}:${code}`);
 const newToken = () => randomBytes(32).toString('base64url');
 
 function authError(
@@ -89,6 +97,8 @@ function userJson(u: UserRow) {
     role: u.role,
     email: u.email,
     email_confirmed_at: u.email_confirmed_at ?? undefined,
+    invited_at: u.invited_at ?? undefined,
+    banned_until: u.banned_until ?? undefined,
     phone: '',
     confirmation_sent_at: u.confirmation_sent_at ?? undefined,
     confirmed_at: u.email_confirmed_at ?? undefined,
@@ -98,27 +108,29 @@ function userJson(u: UserRow) {
     user_metadata: u.raw_user_meta_data,
     // Every account here signs in with an address and password: one email identity. Clients
     // read an empty list as "this address was already registered" (see obfuscatedUser).
-    identities: [
-      {
-        identity_id: u.id,
-        id: u.id,
-        user_id: u.id,
-        identity_data: {
-          email: u.email,
-          email_verified: Boolean(u.email_confirmed_at),
-          phone_verified: false,
-          sub: u.id,
-        },
-        provider: 'email',
-        last_sign_in_at: u.last_sign_in_at ?? u.created_at,
-        created_at: u.created_at,
-        updated_at: u.updated_at,
-        email: u.email,
-      },
-    ],
+    identities: u.is_anonymous
+      ? []
+      : [
+          {
+            identity_id: u.id,
+            id: u.id,
+            user_id: u.id,
+            identity_data: {
+              email: u.email,
+              email_verified: Boolean(u.email_confirmed_at),
+              phone_verified: false,
+              sub: u.id,
+            },
+            provider: 'email',
+            last_sign_in_at: u.last_sign_in_at ?? u.created_at,
+            created_at: u.created_at,
+            updated_at: u.updated_at,
+            email: u.email,
+          },
+        ],
     created_at: u.created_at,
     updated_at: u.updated_at,
-    is_anonymous: false,
+    is_anonymous: u.is_anonymous,
   };
 }
 
@@ -157,8 +169,9 @@ async function findUser(
     [param],
   );
   if (!rows[0]) return null;
-  const { pw, ...user } = JSON.parse(rows[0].j) as UserRow & { pw: string };
-  return { ...user, pw };
+  const { pw, ...user } = JSON.parse(rows[0].j) as UserRow & { pw: string | null };
+  // An anonymous user has no address and no password: both read as empty, matching nothing.
+  return { ...user, email: user.email ?? '', pw: pw ?? '' };
 }
 
 // Addresses are compared without regard to case but otherwise as sent: like the hosted service,
@@ -242,6 +255,9 @@ export class Auth {
   private signIns: Throttle;
   private failures: Throttle;
   private mails: Throttle;
+  private admin: AuthAdmin;
+  /** Reauthentication codes by user: one live code each, kept only in this process. */
+  private nonces = new Map<string, { hash: string; expires: number }>();
 
   constructor(private d: AuthDeps) {
     const limits = { ...DEFAULT_RATE_LIMITS, ...d.rateLimits };
@@ -249,6 +265,28 @@ export class Auth {
     this.signIns = throttle(limits.signInsPerClient);
     this.failures = throttle(limits.failedSignInsPerAddress);
     this.mails = throttle(limits.mailsPerAddress);
+    this.admin = new AuthAdmin({
+      asServer: d.asServer,
+      claimsFor: d.claimsFor,
+      mail: d.mail,
+      readBody: (req) => this.body(req),
+      authError: (status, code, message) => authError(status, code, message),
+      userById: async (q, id) => {
+        const u = await findUser(q, 'id = $1', id);
+        return u ? userJson(u) : null;
+      },
+      userIdByEmail: async (q, email) =>
+        (await findUser(q, 'lower(email) = $1', email))?.id ?? null,
+      validEmail: (email) => EMAIL_RE.test(email),
+      normEmail,
+      checkNewPassword,
+      userData,
+      allowedRedirect: (t) => this.allowedRedirect(t),
+      mailLink: (q, userId, email, kind, redirectTo, subject, verifyType) =>
+        this.mailLink(q, userId, email, kind, redirectTo, null, subject, verifyType),
+      storeOtp: (q, userId, email, kind, redirectTo) =>
+        this.storeOtp(q, userId, email, kind, redirectTo),
+    });
   }
 
   /** Counts one mail to `email`; refuses (429) once the address has had its share. */
@@ -268,8 +306,11 @@ export class Auth {
       sha256(refresh),
       sessionId,
     ]);
-    await q('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
     const user = (await findUser(q, 'id = $1', userId))!;
+    if (user.banned_until && Date.parse(user.banned_until) > Date.now()) {
+      throw authError(400, 'user_banned', 'User is banned');
+    }
+    await q('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
     const now = Math.floor(Date.now() / 1000);
     const exp = now + ACCESS_TOKEN_SECONDS;
     const access = signJwt(
@@ -287,7 +328,7 @@ export class Auth {
         aal: 'aal1',
         amr: [{ method, timestamp: now }],
         session_id: sessionId,
-        is_anonymous: false,
+        is_anonymous: user.is_anonymous,
       },
       this.d.secret,
     );
@@ -328,6 +369,8 @@ export class Auth {
     kind: 'signup' | 'recovery',
     redirectTo: string,
     codeChallenge: string | null,
+    subject?: string,
+    verifyType: string = kind,
   ) {
     const token = newToken();
     // Only the newest link of a kind works: a new mail voids the ones before it, and the codes
@@ -341,13 +384,36 @@ export class Auth {
     );
     const link = new URL(`${this.d.url}/auth/v1/verify`);
     link.searchParams.set('token', token);
-    link.searchParams.set('type', kind);
+    link.searchParams.set('type', verifyType);
     link.searchParams.set('redirect_to', redirectTo);
     return {
       to: email,
-      subject: kind === 'signup' ? 'Confirm your Wordwren account' : 'Reset your Wordwren password',
+      subject:
+        subject ??
+        (kind === 'signup' ? 'Confirm your Wordwren account' : 'Reset your Wordwren password'),
       link: link.toString(),
+      token,
     };
+  }
+
+  /**
+   * A six-digit code that verifies like the link issued with it (the address and the code
+   * together are the secret; the code alone is not looked up).
+   */
+  private async storeOtp(
+    q: Query,
+    userId: string,
+    email: string,
+    kind: 'signup' | 'recovery',
+    redirectTo: string,
+  ) {
+    const code = sixDigits();
+    await q(
+      `insert into auth.one_time_tokens (token_hash, user_id, kind, redirect_to, expires_at)
+       values ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
+      [otpHash(email, code), userId, kind, redirectTo, LINK_SECONDS],
+    );
+    return code;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, sub: string, url: URL): Promise<void> {
@@ -374,6 +440,7 @@ export class Auth {
     url: URL,
   ): Promise<void> {
     const m = req.method ?? 'GET';
+    if (AuthAdmin.handles(route)) return this.admin.handle(req, res, route, url);
     switch (route) {
       case 'GET health':
         return sendJson(res, 200, { name: 'GoTrue', description: 'Wordwren local auth' });
@@ -382,7 +449,11 @@ export class Auth {
         return sendJson(res, 200, { keys: [] });
       case 'GET settings':
         return sendJson(res, 200, {
-          external: { email: true, phone: false },
+          external: {
+            email: true,
+            phone: false,
+            anonymous_users: Boolean(this.d.anonymousSignIns),
+          },
           disable_signup: false,
           mailer_autoconfirm: !this.d.confirmEmail,
           phone_autoconfirm: false,
@@ -403,6 +474,12 @@ export class Auth {
         return this.putUser(req, res);
       case 'POST logout':
         return this.logout(req, res, url);
+      case 'POST otp':
+        return this.otp(req, res, url);
+      case 'POST resend':
+        return this.resend(req, res, url);
+      case 'GET reauthenticate':
+        return this.reauthenticate(req, res);
       default:
         throw authError(404, 'not_found', `Unsupported auth endpoint: ${m} /auth/v1/${sub}`);
     }
@@ -419,6 +496,9 @@ export class Auth {
 
   private async signup(req: IncomingMessage, res: ServerResponse, url: URL) {
     const b = await this.body(req);
+    if (b.email === undefined && b.password === undefined && b.phone === undefined) {
+      return this.anonymousSignUp(req, res, b);
+    }
     const email = normEmail(b.email);
     if (!EMAIL_RE.test(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
@@ -597,18 +677,18 @@ export class Auth {
   }
 
   /** Consumes a mailed one-time token; returns who and how to continue, or null when invalid. */
-  private async consumeLink(q: Query, token: string, type: string) {
+  private async consumeLink(q: Query, tokenHash: string, type: string) {
     const kind =
       type === 'recovery'
         ? 'recovery'
         : ['signup', 'email', 'magiclink', 'invite'].includes(type)
           ? 'signup'
           : null;
-    if (!kind || !token) return null;
+    if (!kind || !tokenHash) return null;
     const r = await q(
       `delete from auth.one_time_tokens where token_hash = $1 and kind = $2
        returning user_id, redirect_to, code_challenge, expires_at > now() as live`,
-      [sha256(token), kind],
+      [tokenHash, kind],
     );
     const row = r.rows[0];
     if (!row || !row.live) return null;
@@ -628,7 +708,7 @@ export class Auth {
     const token = url.searchParams.get('token') ?? '';
     const type = url.searchParams.get('type') ?? '';
     const result = await this.d.asServer(async (q) => {
-      const link = await this.consumeLink(q, token, type);
+      const link = token ? await this.consumeLink(q, sha256(token), type) : null;
       if (!link) return null;
       const target = new URL(this.allowedRedirect(link.redirectTo));
       if (link.challenge) {
@@ -675,8 +755,16 @@ export class Auth {
     const token =
       typeof b.token_hash === 'string' ? b.token_hash : typeof b.token === 'string' ? b.token : '';
     const type = typeof b.type === 'string' ? b.type : '';
+    // A six-digit code comes with the address it was sent to; a link's token stands alone.
+    const email = normEmail(b.email);
+    const hash =
+      typeof b.token_hash !== 'string' && email && token
+        ? otpHash(email, token)
+        : token
+          ? sha256(token)
+          : '';
     const session = await this.d.asServer(async (q) => {
-      const link = await this.consumeLink(q, token, type);
+      const link = await this.consumeLink(q, hash, type);
       if (!link) return null;
       return this.startSession(q, link.userId, link.kind === 'recovery' ? 'recovery' : 'otp');
     });
@@ -748,6 +836,23 @@ export class Auth {
         'Changing the e-mail address is not supported.',
       );
     }
+    if (b.nonce !== undefined) {
+      // A change sent with a reauthentication code must carry the live one, used up here.
+      const held = this.nonces.get(user.id);
+      this.nonces.delete(user.id);
+      if (
+        typeof b.nonce !== 'string' ||
+        !held ||
+        held.expires < Date.now() ||
+        held.hash !== sha256(b.nonce)
+      ) {
+        throw authError(
+          422,
+          'reauthentication_not_valid',
+          'Verification code is invalid or has expired',
+        );
+      }
+    }
     let hash: string | null = null;
     if (b.password !== undefined) {
       const password = checkNewPassword(b.password);
@@ -779,6 +884,124 @@ export class Auth {
       return (await findUser(q, 'id = $1', user.id))!;
     });
     sendJson(res, 200, userJson(updated));
+  }
+
+  private async anonymousSignUp(
+    req: IncomingMessage,
+    res: ServerResponse,
+    b: Record<string, unknown>,
+  ) {
+    if (!this.d.anonymousSignIns) {
+      throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
+    // Counted like password attempts: each one makes a user.
+    const client = clientOf(req);
+    if (!this.signIns.take(client)) throw tooManyRequests(this.signIns.retryAfter(client));
+    const meta = userData(b.data) ?? {};
+    const session = await this.d.asServer(async (q) => {
+      const id = (
+        await q(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data, raw_app_meta_data, is_anonymous)
+           values (null, '', $1::jsonb, '{"provider":"anonymous","providers":["anonymous"]}', true)
+           returning id`,
+          [JSON.stringify(meta)],
+        )
+      ).rows[0].id as string;
+      return this.startSession(q, id, 'anonymous');
+    });
+    sendJson(res, 200, session);
+  }
+
+  /** Sign-in by mail: a magic link and a six-digit code, creating the account when allowed. */
+  private async otp(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const b = await this.body(req);
+    if (b.phone !== undefined) {
+      throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
+    }
+    const email = normEmail(b.email);
+    if (!EMAIL_RE.test(email)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    const create = b.create_user !== false;
+    const meta = userData(b.data) ?? {};
+    const challenge = storedChallenge(b);
+    const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
+    const filler = create ? await hashPassword(randomBytes(24).toString('hex')) : '';
+    const mail = await this.d.asServer(async (q) => {
+      let user = await findUser(q, 'lower(email) = $1', email);
+      if (!user) {
+        if (!create) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+        const id = (
+          await q(
+            `insert into auth.users (email, encrypted_password, raw_user_meta_data)
+             values ($1, $2, $3::jsonb) returning id`,
+            [email, filler, JSON.stringify(meta)],
+          )
+        ).rows[0].id as string;
+        user = (await findUser(q, 'id = $1', id))!;
+      }
+      this.mailAllowed(email);
+      const link = await this.mailLink(
+        q,
+        user.id,
+        email,
+        'signup',
+        redirectTo,
+        challenge,
+        undefined,
+        'magiclink',
+      );
+      const code = await this.storeOtp(q, user.id, email, 'signup', redirectTo);
+      return { ...link, subject: `Your Wordwren sign-in code is ${code}` };
+    });
+    this.d.mail({ to: mail.to, subject: mail.subject, link: mail.link });
+    sendJson(res, 200, {});
+  }
+
+  /** Sends a new confirmation mail to an address still waiting for one. */
+  private async resend(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const b = await this.body(req);
+    const type = typeof b.type === 'string' ? b.type : '';
+    if (type !== 'signup') {
+      throw authError(
+        400,
+        'validation_failed',
+        type.startsWith('email_change') || type.startsWith('phone')
+          ? 'Changing the e-mail address or the phone is not supported.'
+          : 'Missing one of these types: signup, email_change, sms, phone_change',
+      );
+    }
+    const email = normEmail(b.email);
+    if (!EMAIL_RE.test(email)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
+    // Counted whether or not the address waits for a mail, so the answer does not tell.
+    this.mailAllowed(email);
+    const mail = await this.d.asServer(async (q) => {
+      const user = await findUser(q, 'lower(email) = $1', email);
+      if (!user || user.email_confirmed_at) return null;
+      await q('update auth.users set confirmation_sent_at = now() where id = $1', [user.id]);
+      return this.mailLink(q, user.id, email, 'signup', redirectTo, storedChallenge(b));
+    });
+    if (mail) this.d.mail({ to: mail.to, subject: mail.subject, link: mail.link });
+    sendJson(res, 200, {});
+  }
+
+  /** Mails the signed-in user a code that confirms it is them (before a sensitive change). */
+  private async reauthenticate(req: IncomingMessage, res: ServerResponse) {
+    const { user } = await this.caller(req);
+    if (!user.email)
+      throw authError(422, 'email_address_not_provided', 'No address to send a code to');
+    this.mailAllowed(user.email);
+    const code = sixDigits();
+    this.nonces.set(user.id, { hash: sha256(code), expires: Date.now() + LINK_SECONDS * 1000 });
+    this.d.mail({
+      to: user.email,
+      subject: `Your Wordwren confirmation code is ${code}`,
+      link: '',
+    });
+    sendJson(res, 200, {});
   }
 
   private async logout(req: IncomingMessage, res: ServerResponse, url: URL) {

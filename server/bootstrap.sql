@@ -59,6 +59,11 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
+alter table auth.users add column if not exists invited_at timestamptz;
+alter table auth.users add column if not exists banned_until timestamptz;
+-- Anonymous users (when the server allows them) have no address.
+alter table auth.users add column if not exists is_anonymous boolean not null default false;
+alter table auth.users alter column email drop not null;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),

@@ -50,8 +50,8 @@ class Mutex {
 
 type Migration = { version: string; name: string; file: string; sql: string };
 
-async function readMigrations(): Promise<Migration[]> {
-  const files = (await fs.readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort();
+async function readMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]> {
+  const files = (await fs.readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
   const out: Migration[] = [];
   for (const file of files) {
     const m = /^(\d+)_(.*)\.sql$/.exec(file);
@@ -60,17 +60,17 @@ async function readMigrations(): Promise<Migration[]> {
       version: m[1],
       name: m[2],
       file,
-      sql: await fs.readFile(path.join(MIGRATIONS_DIR, file), 'utf8'),
+      sql: await fs.readFile(path.join(dir, file), 'utf8'),
     });
   }
   return out;
 }
 
 /** Applies the bootstrap (idempotent) and every migration not yet recorded, each in its own transaction. */
-async function migrate(engine: Engine): Promise<void> {
+async function migrate(engine: Engine, dir = MIGRATIONS_DIR): Promise<void> {
   const bootstrap = await fs.readFile(BOOTSTRAP, 'utf8');
   await engine.tx(async (_q, exec) => exec(bootstrap));
-  const migrations = await readMigrations();
+  const migrations = await readMigrations(dir);
   const applied = new Set(
     await engine.tx(async (q) =>
       (await q('select version from supabase_migrations.schema_migrations')).rows.map(
@@ -94,13 +94,13 @@ async function migrate(engine: Engine): Promise<void> {
   }
 }
 
-async function snapshotKey(): Promise<string> {
+async function snapshotKey(dir: string): Promise<string> {
   const h = createHash('sha256');
   h.update(
     await fs.readFile(path.join(ROOT, 'node_modules', '@electric-sql', 'pglite', 'package.json')),
   );
   h.update(await fs.readFile(BOOTSTRAP));
-  for (const m of await readMigrations()) h.update(`\0${m.file}\0${m.sql}`);
+  for (const m of await readMigrations(dir)) h.update(`\0${m.file}\0${m.sql}`);
   return h.digest('hex').slice(0, 24);
 }
 
@@ -240,9 +240,9 @@ async function openThread(shared: boolean, args: OpenArgs) {
 const cancellable = async (args: OpenArgs) => (await openThread(true, args)).engine;
 
 /** In memory: start from a cached snapshot of a migrated database when one matches the files. */
-export async function openPgliteMemory(): Promise<Engine> {
-  const key = await snapshotKey();
-  const file = path.join(SNAPSHOT_DIR, `${key}.tar`);
+export async function openPgliteMemory(migrations = MIGRATIONS_DIR): Promise<Engine> {
+  const key = await snapshotKey(migrations);
+  const file = path.join(SNAPSHOT_DIR, `${migrations === MIGRATIONS_DIR ? '' : 'x-'}${key}.tar`);
   if (existsSync(file)) {
     try {
       return await cancellable({ loadFile: file });
@@ -253,7 +253,7 @@ export async function openPgliteMemory(): Promise<Engine> {
   const fresh = await openThread(false, {});
   let bytes: Uint8Array;
   try {
-    await migrate(fresh.engine);
+    await migrate(fresh.engine, migrations);
     bytes = (await fresh.thread.call('dump')).bytes as Uint8Array;
   } finally {
     await fresh.engine.close();
@@ -263,10 +263,12 @@ export async function openPgliteMemory(): Promise<Engine> {
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
     await fs.writeFile(tmp, bytes);
     await fs.rename(tmp, file);
-    // Snapshots of older schemas are never read again.
-    for (const f of await fs.readdir(SNAPSHOT_DIR)) {
-      if (f.endsWith('.tar') && f !== path.basename(file))
-        await fs.rm(path.join(SNAPSHOT_DIR, f), { force: true });
+    // Snapshots of older schemas are never read again (another folder of migrations keeps its own).
+    if (migrations === MIGRATIONS_DIR) {
+      for (const f of await fs.readdir(SNAPSHOT_DIR)) {
+        if (f.endsWith('.tar') && f !== path.basename(file) && !f.startsWith('x-'))
+          await fs.rm(path.join(SNAPSHOT_DIR, f), { force: true });
+      }
     }
   } catch {
     // The cache only saves time; a read-only node_modules is fine.
@@ -274,13 +276,13 @@ export async function openPgliteMemory(): Promise<Engine> {
   return cancellable({ loadBytes: bytes });
 }
 
-export async function openPgliteDir(dir: string): Promise<Engine> {
+export async function openPgliteDir(dir: string, migrations = MIGRATIONS_DIR): Promise<Engine> {
   await fs.mkdir(dir, { recursive: true });
   if (!existsSync(path.join(dir, 'PG_VERSION')))
     await (await openThread(false, { dataDir: dir })).engine.close();
   const engine = await cancellable({ dataDir: dir });
   try {
-    await migrate(engine);
+    await migrate(engine, migrations);
   } catch (e) {
     await engine.close();
     throw e;
@@ -355,7 +357,11 @@ function makePool(connectionString: string): pg.Pool {
  * Real PostgreSQL. With `throwaway`, a fresh database is created next to the one named by the
  * URL and dropped on close, so parallel test files never see each other's rows.
  */
-export async function openPostgres(databaseUrl: string, throwaway: boolean): Promise<Engine> {
+export async function openPostgres(
+  databaseUrl: string,
+  throwaway: boolean,
+  migrations = MIGRATIONS_DIR,
+): Promise<Engine> {
   // Roles are shared by the whole cluster and a shared database may be migrated by two servers
   // starting at once; an advisory lock in the named database makes those starts take turns.
   const admin = new pg.Client({ connectionString: databaseUrl });
@@ -382,7 +388,7 @@ export async function openPostgres(databaseUrl: string, throwaway: boolean): Pro
       };
     }
     engine = poolEngine(makePool(url), drop);
-    await migrate(engine);
+    await migrate(engine, migrations);
     return engine;
   } catch (e) {
     await engine?.close().catch(() => undefined);

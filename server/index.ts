@@ -26,6 +26,8 @@ export interface BackendOptions {
   dataDir?: string;
   /** Sign-up waits for the address to be confirmed through a mailed link. */
   confirmEmail?: boolean;
+  /** A sign-up with no address makes an anonymous user (off by default, as on a hosted project). */
+  anonymousSignIns?: boolean;
   /** Real PostgreSQL instead of the embedded engine (default: the DATABASE_URL setting). */
   databaseUrl?: string;
   /** No console output (mails are still kept in the outbox). */
@@ -39,6 +41,8 @@ export interface BackendOptions {
   statementTimeouts?: Partial<Record<'anon' | 'authenticated', number>>;
   /** Limits on sign-in attempts and mails (defaults near a hosted project's). */
   rateLimits?: Partial<AuthRateLimits>;
+  /** The folder of another project's `supabase/migrations` to serve instead of this app's. */
+  migrationsDir?: string;
 }
 
 export interface Backend {
@@ -154,11 +158,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       objectsDir = path.join(dataDir, 'objects');
       await fs.mkdir(objectsDir, { recursive: true });
     }
+    const migrations = opts.migrationsDir ? path.resolve(opts.migrationsDir) : undefined;
     engine = databaseUrl
-      ? await openPostgres(databaseUrl, memory)
+      ? await openPostgres(databaseUrl, memory, migrations)
       : memory
-        ? await openPgliteMemory()
-        : await openPgliteDir(path.join(dataDir, 'pgdata'));
+        ? await openPgliteMemory(migrations)
+        : await openPgliteDir(path.join(dataDir, 'pgdata'), migrations);
     const db = engine;
     if (!memory) await sweepObjects(db, objectsDir, log);
 
@@ -291,6 +296,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       },
       secret,
       confirmEmail: opts.confirmEmail ?? false,
+      anonymousSignIns: opts.anonymousSignIns ?? false,
       siteUrl,
       asServer,
       claimsFor,

@@ -5,8 +5,10 @@ const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--c
   --memory          throwaway database, nothing written to disk
   --data DIR        keep data in DIR (default .data)
   --confirm-email   sign-up waits until the mailed confirmation link is opened
+  --anonymous-sign-ins  a sign-up with no address makes an anonymous user
   --site-url URL    where mailed links lead when the request names no allowed page
-                    (default $WORDWREN_SITE_URL or http://localhost:8081)`;
+                    (default $WORDWREN_SITE_URL or http://localhost:8081)
+  --migrations DIR  serve another project's supabase/migrations instead of this app's`;
 
 function isWebAddress(v: string): boolean {
   try {
@@ -23,6 +25,7 @@ function parseArgs(argv: string[]) {
     const a = argv[i];
     if (a === '--memory') opts.memory = true;
     else if (a === '--confirm-email') opts.confirmEmail = true;
+    else if (a === '--anonymous-sign-ins') opts.anonymousSignIns = true;
     else if (a === '--port') {
       const v = argv[++i];
       if (!v || !/^\d{1,5}$/.test(v) || Number(v) > 65535)
@@ -32,6 +35,10 @@ function parseArgs(argv: string[]) {
       const v = argv[++i];
       if (!v) throw new Error('--data needs a directory');
       opts.dataDir = v;
+    } else if (a === '--migrations') {
+      const v = argv[++i];
+      if (!v) throw new Error('--migrations needs a directory');
+      opts.migrationsDir = v;
     } else if (a === '--site-url') {
       const v = argv[++i];
       if (!v || !isWebAddress(v)) throw new Error('--site-url needs an http or https address');

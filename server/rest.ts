@@ -19,7 +19,16 @@ export interface RestDeps {
 
 type Columns = Map<string, Set<string>>;
 
+/**
+ * Functions of one table's row (`create function label(teams) returns text`), by table: a
+ * select, filter or order may name them as if they were columns. Read with the columns.
+ */
+type ComputedFields = Map<string, Set<string>>;
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** A column name as it may be written: plain, or anything printable once double-quoted. */
+const isColumnName = (name: string) =>
+  name.length > 0 && name.length <= 63 && !/[\u0000"]/.test(name);
 export const MAX_ROWS = 1000;
 const q1 = (name: string) => `"${name}"`;
 
@@ -106,6 +115,39 @@ const OPS: Record<string, string> = {
   lte: '<=',
   like: 'like',
   ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+/** Operators whose value is a pattern, matched against every row: their length is capped. */
+const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+/** Operators that take a list with (any) or (all): `like(any).{a*,b*}`. */
+const LIST_OPS = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+/** Full-text search operators and the query parser each one uses. */
+const FTS: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 
 /** Splits on commas that are outside double quotes and parentheses. */
@@ -177,13 +219,32 @@ function parseOperand(col: string, expr: string, where: string, inLogic = false)
     }
     return { kind: 'is', col, neg, value: v as 'null' };
   }
-  if (!(op in OPS)) throw parseError('filter', where, `unknown operator "${op}"`);
+  const shape = /^([a-z]+)(?:\(([A-Za-z_][A-Za-z0-9_]*)\))?$/.exec(op);
+  const [base, arg] = shape ? [shape[1], shape[2]] : ['', undefined];
+  const known =
+    shape &&
+    (base in FTS ||
+      (arg === undefined && base in OPS) ||
+      ((arg === 'any' || arg === 'all') && LIST_OPS.has(base)));
+  if (!known) throw parseError('filter', where, `unknown operator "${op}"`);
   const operand = inLogic ? unquote(value) : value;
-  if ((op === 'like' || op === 'ilike') && operand.length > MAX_PATTERN_LENGTH) {
-    throw tooLong('A like or ilike pattern', MAX_PATTERN_LENGTH, where);
-  }
   if (operand.length > MAX_VALUE_LENGTH) throw tooLong('A filter value', MAX_VALUE_LENGTH, where);
+  if (PATTERN_OPS.has(base)) {
+    const patterns = arg === undefined ? [operand] : listValues(operand, where);
+    if (patterns.some((p) => p.length > MAX_PATTERN_LENGTH)) {
+      throw tooLong('A like, ilike or match pattern', MAX_PATTERN_LENGTH, where);
+    }
+  }
   return { kind: 'op', col, neg, op, value: operand };
+}
+
+/** The items of a `{a,b}` list value (each may be double-quoted). */
+function listValues(value: string, where: string): string[] {
+  if (!value.startsWith('{') || !value.endsWith('}')) {
+    throw parseError('filter', where, 'a list is written {a,b}');
+  }
+  const inner = value.slice(1, -1);
+  return inner === '' ? [] : splitTop(inner).map(unquote);
 }
 
 /** Parses the inside of and=(...) / or=(...). */
@@ -225,25 +286,132 @@ function parseOrder(s: string): Order[] {
   });
 }
 
-type SelectItem = { col: string; alias?: string } | '*';
+/** A column in a select list, with an optional alias, JSON path and cast. */
+type ColumnItem = {
+  kind: 'col';
+  col: string;
+  alias?: string;
+  path: { arrow: '->' | '->>'; key: string }[];
+  cast?: string;
+};
+/** An embedded resource: a table reached through a foreign key, read as the caller. */
+type EmbedItem = {
+  kind: 'embed';
+  name: string;
+  alias?: string;
+  hint?: string;
+  inner: boolean;
+  spread: boolean;
+  items: SelectItem[];
+};
+type CountItem = { kind: 'count'; alias?: string };
+type SelectItem = '*' | ColumnItem | EmbedItem | CountItem;
 
-function parseSelect(s: string | null): SelectItem[] {
+// Casts a select may ask for, by the names PostgREST users write; nothing else reaches the SQL.
+const CASTS: Record<string, string> = Object.fromEntries(
+  [
+    'text',
+    'int',
+    'int2',
+    'int4',
+    'int8',
+    'integer',
+    'smallint',
+    'bigint',
+    'numeric',
+    'real',
+    'float4',
+    'float8',
+    'boolean',
+    'bool',
+    'date',
+    'time',
+    'timestamp',
+    'timestamptz',
+    'json',
+    'jsonb',
+    'uuid',
+    'varchar',
+    'char',
+  ].map((t) => [t, t === 'float8' ? 'double precision' : t]),
+);
+const MAX_SELECT_ITEMS = 1600;
+const MAX_EMBED_DEPTH = 8;
+
+const NAME = String.raw`(?:[A-Za-z_][A-Za-z0-9_]*|"[^"\u0000]+")`;
+const EMBED_RE = new RegExp(
+  String.raw`^(\.\.\.)?(?:(${NAME}):)?(${NAME})((?:![A-Za-z_][A-Za-z0-9_]*)*)\((.*)\)$`,
+  's',
+);
+const COLUMN_RE = new RegExp(
+  String.raw`^(?:(${NAME}):)?(${NAME})((?:->>?(?:[A-Za-z0-9_$]+|'[^'\u0000]*'))*)(?:::([A-Za-z0-9_]+))?$`,
+);
+const unquoteName = (n: string) => (n.startsWith('"') ? n.slice(1, -1) : n.trim());
+
+function parseSelect(s: string | null, depth = 0): SelectItem[] {
   if (s === null || s.trim() === '' || s.trim() === '*') return ['*'];
-  return splitTop(s).map((raw) => {
+  if (depth > MAX_EMBED_DEPTH) {
+    throw pgrstError(400, 'PGRST100', `Embedded resources nest at most ${MAX_EMBED_DEPTH} levels`);
+  }
+  const parts = splitTop(s);
+  if (parts.length > MAX_SELECT_ITEMS) {
+    throw pgrstError(400, 'PGRST100', `A select may name at most ${MAX_SELECT_ITEMS} items`);
+  }
+  return parts.map((raw): SelectItem => {
     const t = raw.trim();
     if (t === '*') return '*';
-    if (t.includes('(')) {
-      throw pgrstError(
-        400,
-        'PGRST100',
-        'Embedding related tables is not supported by this server.',
-        t,
-      );
+    if (t === 'count()' || t === 'count') return { kind: 'count' };
+    const e = EMBED_RE.exec(t);
+    if (e) {
+      const hints = e[4].split('!').filter(Boolean);
+      const inner = hints.includes('inner');
+      const hint = hints.find((h) => h !== 'inner' && h !== 'left');
+      const body = e[5].trim();
+      return {
+        kind: 'embed',
+        spread: Boolean(e[1]),
+        alias: e[2] ? unquoteName(e[2]) : undefined,
+        name: unquoteName(e[3]),
+        hint,
+        inner,
+        items:
+          body === 'count' || body === 'count()'
+            ? [{ kind: 'count' }]
+            : parseSelect(body, depth + 1),
+      };
     }
-    const m = /^(?:([A-Za-z_][A-Za-z0-9_]*):)?([A-Za-z_][A-Za-z0-9_]*)$/.exec(t);
+    const m = COLUMN_RE.exec(t);
     if (!m) throw parseError('select', t);
-    return m[1] ? { col: m[2], alias: m[1] } : { col: m[2] };
+    const path = [...m[3].matchAll(/(->>?)('[^']*'|[A-Za-z0-9_$]+)/g)].map((p) => ({
+      arrow: p[1] as '->' | '->>',
+      key: p[2].startsWith("'") ? p[2].slice(1, -1) : p[2],
+    }));
+    const cast = m[4]?.toLowerCase();
+    if (cast !== undefined && !(cast in CASTS)) {
+      throw pgrstError(400, 'PGRST100', `The cast to ${m[4]} is not one a select may ask for`);
+    }
+    return {
+      kind: 'col',
+      alias: m[1] ? unquoteName(m[1]) : undefined,
+      col: unquoteName(m[2]),
+      path,
+      cast,
+    };
   });
+}
+
+/** A foreign key between two public tables. */
+type Relation = { name: string; from: string; fromCols: string[]; to: string; toCols: string[] };
+
+/** How an embedded table is reached from its parent, and whether it comes back as one row. */
+type Join = { table: string; one: boolean; on: (parent: string, child: string) => string };
+
+/** The name an embedded resource or a column comes back under. */
+function outputName(item: ColumnItem | EmbedItem): string {
+  if (item.alias) return item.alias;
+  if (item.kind === 'embed') return item.name;
+  const last = item.path[item.path.length - 1];
+  return last ? last.key : item.col;
 }
 
 function parseNonNegative(name: string, v: string | null): number | null {
@@ -256,16 +424,28 @@ function parseNonNegative(name: string, v: string | null): number | null {
 // ---- SQL building --------------------------------------------------------------------------------
 
 class Sql {
-  params: unknown[] = [];
   constructor(
     public table: string,
-    private cols: Set<string>,
+    public cols: Set<string>,
+    /** The table's alias in the statement; nested reads get their own. */
+    public alias = '_t',
+    /** Shared by every level of one statement, so `$n` numbers stay unique. */
+    public params: unknown[] = [],
+    private computed: ComputedFields = new Map(),
   ) {}
+  /** The same statement's builder for another table under another alias. */
+  nested(table: string, cols: Set<string>, alias: string): Sql {
+    return new Sql(table, cols, alias, this.params, this.computed);
+  }
   col(name: string): string {
-    if (!IDENT.test(name) || !this.cols.has(name)) {
+    // A computed field: a function of the table's row, read and filtered like a column.
+    if (!this.cols.has(name) && this.computed.get(this.table)?.has(name)) {
+      return `public.${q1(name)}(${this.alias})`;
+    }
+    if (!isColumnName(name) || !this.cols.has(name)) {
       throw pgrstError(400, '42703', `column ${this.table}.${name} does not exist`);
     }
-    return `_t.${q1(name)}`;
+    return `${this.alias}.${q1(name)}`;
   }
   bind(v: unknown): string {
     this.params.push(v);
@@ -295,8 +475,27 @@ class Sql {
       }[c.value];
     } else {
       const col = this.col(c.col);
-      const value = c.op === 'like' || c.op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
-      s = `${col} ${OPS[c.op]} ${this.bind(value)}`;
+      const [, base, arg] = /^([a-z]+)(?:\((\w+)\))?$/.exec(c.op)!;
+      const pattern = (v: string) =>
+        base === 'like' || base === 'ilike' ? v.replace(/\*/g, '%') : v;
+      if (base in FTS) {
+        const config = arg ? `${this.bind(arg)}::regconfig, ` : '';
+        // A tsvector column is searched as it is; any other is made one with the same config.
+        const doc = `(case when pg_typeof(${col}) = 'tsvector'::regtype then ${col}::text::tsvector else to_tsvector(${config}${col}::text) end)`;
+        s = `${doc} @@ ${FTS[base]}(${config}${this.bind(c.value)})`;
+      } else if (arg === 'any' || arg === 'all') {
+        const items = listValues(c.value, c.col).map(
+          (v) => `${col} ${OPS[base]} ${this.bind(pattern(v))}`,
+        );
+        s =
+          items.length === 0
+            ? arg === 'any'
+              ? 'false'
+              : 'true'
+            : `(${items.join(arg === 'any' ? ' or ' : ' and ')})`;
+      } else {
+        s = `${col} ${OPS[base]} ${this.bind(pattern(c.value))}`;
+      }
     }
     return c.neg ? `not (${s})` : s;
   }
@@ -399,6 +598,64 @@ function writeRange(counting: boolean, count: number): Record<string, string> {
   return counting ? { 'Content-Range': `*/${count}` } : {};
 }
 
+/**
+ * Spread embeds (`...table(cols)`) come back from the database as one object under their own
+ * key; their columns move up into the row that holds them, at every level.
+ */
+function reshape(rows: unknown[], items: SelectItem[]): void {
+  const embeds = items.filter((i): i is EmbedItem => i !== '*' && i.kind === 'embed');
+  if (embeds.length === 0) return;
+  for (const row of rows) {
+    if (!row || typeof row !== 'object') continue;
+    const r = row as Record<string, unknown>;
+    for (const e of embeds) {
+      const key = e.spread ? `...${outputName(e)}` : outputName(e);
+      const value = r[key];
+      const children = Array.isArray(value) ? value : value ? [value] : [];
+      reshape(children, e.items);
+      if (e.spread) {
+        delete r[key];
+        Object.assign(r, value ?? Object.fromEntries(spreadNames(e).map((n) => [n, null])));
+      }
+    }
+  }
+}
+
+/** The keys a spread embed adds to its parent, for a parent with no related row. */
+function spreadNames(e: EmbedItem): string[] {
+  return e.items.flatMap((i) =>
+    i === '*'
+      ? []
+      : i.kind === 'count'
+        ? ['count']
+        : i.kind === 'embed' && i.spread
+          ? spreadNames(i)
+          : [outputName(i)],
+  );
+}
+
+/** One level of a read: its select list, its conditions, its order and its page. */
+type Level = { list: string; conds: string[]; order: string; limit: number | null; offset: number };
+
+/** Thrown inside a transaction to undo it after its result was taken (`Prefer: tx=rollback`). */
+const ROLLED_BACK = new Error('rolled back on request');
+
+function wantsCsv(req: IncomingMessage): boolean {
+  return /(^|,)\s*text\/csv/.test(String(req.headers.accept ?? ''));
+}
+
+/** Rows as CSV with a header line, as PostgREST writes them (nulls empty, objects as JSON). */
+function toCsv(rows: unknown[]): string {
+  const records = rows as Record<string, unknown>[];
+  const keys = records.length ? Object.keys(records[0]) : [];
+  const cell = (v: unknown) => {
+    if (v === null || v === undefined) return '';
+    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+  };
+  return [keys.join(','), ...records.map((r) => keys.map((k) => cell(r[k])).join(','))].join('\n');
+}
+
 // ---- handler -------------------------------------------------------------------------------------
 
 /** One request on a table, as each of its handlers takes it. */
@@ -413,8 +670,254 @@ type TableCall = {
 
 export class Rest {
   private columns: Columns | null = null;
+  private computed: ComputedFields = new Map();
+  private relations: Relation[] | null = null;
+  private aliasCount = 0;
 
   constructor(private d: RestDeps) {}
+
+  private async loadRelations(): Promise<Relation[]> {
+    const rows = await this.d.asServer(
+      async (q) =>
+        (
+          await q(`select con.conname as name, src.relname as "from", dst.relname as "to",
+                          (select array_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality k(n, i)
+                             join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as from_cols,
+                          (select array_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality k(n, i)
+                             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as to_cols
+                     from pg_constraint con
+                     join pg_class src on src.oid = con.conrelid
+                     join pg_namespace sn on sn.oid = src.relnamespace
+                     join pg_class dst on dst.oid = con.confrelid
+                     join pg_namespace dn on dn.oid = dst.relnamespace
+                    where con.contype = 'f' and sn.nspname = 'public' and dn.nspname = 'public'
+                    order by con.conname`)
+        ).rows,
+    );
+    const list = (v: unknown) =>
+      Array.isArray(v) ? v.map(String) : String(v).replace(/^{|}$/g, '').split(',');
+    this.relations = rows.map((r) => ({
+      name: String(r.name),
+      from: String(r.from),
+      to: String(r.to),
+      fromCols: list(r.from_cols),
+      toCols: list(r.to_cols),
+    }));
+    return this.relations;
+  }
+
+  /** How `item` is reached from `parent`; a hint (a key's name or one of its columns) picks one. */
+  private joinFor(parent: string, item: EmbedItem, tables: Columns, relations: Relation[]): Join {
+    const on = (pairs: [string, string][], parentSide: 'a' | 'b') => (pa: string, ca: string) =>
+      pairs
+        .map(([a, b]) =>
+          parentSide === 'a'
+            ? `${ca}.${q1(b)} = ${pa}.${q1(a)}`
+            : `${ca}.${q1(a)} = ${pa}.${q1(b)}`,
+        )
+        .join(' and ');
+    const zip = (r: Relation) => r.fromCols.map((c, i) => [c, r.toCols[i]] as [string, string]);
+    const hinted = (r: Relation) =>
+      !item.hint ||
+      r.name === item.hint ||
+      r.fromCols.includes(item.hint) ||
+      r.toCols.includes(item.hint);
+    const found: Join[] = [];
+    const name = item.name;
+    if (tables.has(name)) {
+      for (const r of relations.filter(hinted)) {
+        // Many to one: the parent holds the key.
+        if (r.from === parent && r.to === name)
+          found.push({ table: name, one: true, on: on(zip(r), 'a') });
+        // One to many: the embedded table holds it (a table keyed to itself gives both).
+        if (
+          r.to === parent &&
+          r.from === name &&
+          !(r.from === r.to && item.hint === undefined && false)
+        ) {
+          found.push({ table: name, one: false, on: on(zip(r), 'b') });
+        }
+      }
+      if (found.length === 0) {
+        // Many to many through a table that holds a key to each side.
+        for (const a of relations.filter((r) => r.to === parent)) {
+          for (const b of relations.filter((r) => r.from === a.from && r.to === name && r !== a)) {
+            if (item.hint && a.from !== item.hint && b.name !== item.hint && a.name !== item.hint)
+              continue;
+            const j = a.from;
+            found.push({
+              table: name,
+              one: false,
+              on: (pa, ca) => {
+                const ja = `${ca}_j`;
+                const toParent = zip(a).map(([jc, pc]) => `${ja}.${q1(jc)} = ${pa}.${q1(pc)}`);
+                const toChild = zip(b).map(([jc, cc]) => `${ja}.${q1(jc)} = ${ca}.${q1(cc)}`);
+                return `exists (select 1 from public.${q1(j)} as ${ja} where ${[...toParent, ...toChild].join(' and ')})`;
+              },
+            });
+          }
+        }
+      }
+    } else {
+      // Named by a key column of the parent, or by the key's own name.
+      for (const r of relations.filter((r) => r.from === parent)) {
+        if (r.name === name || (r.fromCols.length === 1 && r.fromCols[0] === name)) {
+          found.push({ table: r.to, one: true, on: on(zip(r), 'a') });
+        }
+      }
+    }
+    if (found.length === 0) {
+      throw pgrstError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent}' and '${name}' in the schema cache`,
+        `Searched for a foreign key relationship between '${parent}' and '${name}' in the schema 'public', but no matches were found.`,
+        null,
+      );
+    }
+    if (found.length > 1) {
+      throw pgrstError(
+        300,
+        'PGRST201',
+        `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
+        null,
+        `Try changing '${name}' to one of the foreign keys of '${parent}', e.g. '${name}!<constraint or column>'.`,
+      );
+    }
+    return found[0];
+  }
+
+  /**
+   * Builds one level of a read on `sql`'s table: `entries` are the query parameters that apply
+   * to it (for an embedded level, with the embed's name taken off their keys).
+   */
+  private async level(sql: Sql, items: SelectItem[], entries: [string, string][]): Promise<Level> {
+    const tables = this.columns ?? (await this.loadColumns());
+    let relations = this.relations ?? (await this.loadRelations());
+    const embeds = new Map<
+      string,
+      { item: EmbedItem; join: Join; alias: string; entries: [string, string][] }
+    >();
+    for (const item of items) {
+      if (item === '*' || item.kind !== 'embed') continue;
+      let join: Join;
+      try {
+        join = this.joinFor(sql.table, item, tables, relations);
+      } catch {
+        // A table or key added since the schema was read: read it again once.
+        relations = await this.loadRelations();
+        await this.loadColumns();
+        join = this.joinFor(sql.table, item, this.columns!, relations);
+      }
+      if (item.spread && !join.one) {
+        throw pgrstError(
+          400,
+          'PGRST119',
+          `A spread embed of '${item.name}' needs a to-one relationship`,
+        );
+      }
+      embeds.set(outputName(item), { item, join, alias: `_e${++this.aliasCount}`, entries: [] });
+    }
+
+    const conds: Cond[] = [];
+    const existence: string[] = [];
+    let orderTerms: Order[] = [];
+    let limit: number | null = null;
+    let offset = 0;
+    const nullChecks: [string, boolean][] = [];
+    for (const [key, value] of entries) {
+      const dot = key.indexOf('.');
+      if (dot > 0 && embeds.has(key.slice(0, dot))) {
+        embeds.get(key.slice(0, dot))!.entries.push([key.slice(dot + 1), value]);
+        continue;
+      }
+      if (key === 'order') orderTerms = parseOrder(value);
+      else if (key === 'limit') limit = parseNonNegative('limit', value);
+      else if (key === 'offset') offset = parseNonNegative('offset', value) ?? 0;
+      else if (embeds.has(key) && /^(not\.)?is\.null$/i.test(value)) {
+        nullChecks.push([key, value.startsWith('not.')]);
+      } else {
+        const logic = /^(not\.)?(and|or)$/.exec(key);
+        conds.push(
+          logic
+            ? parseLogic(logic[2] as 'and' | 'or', !!logic[1], value)
+            : parseOperand(key, value, `${key}=${value}`),
+        );
+      }
+    }
+
+    const listParts: string[] = [];
+    let counted = false;
+    for (const item of items) {
+      if (item === '*') listParts.push(`${sql.alias}.*`);
+      else if (item.kind === 'count') {
+        counted = true;
+        listParts.push(`count(*) as ${q1(item.alias ?? 'count')}`);
+      } else if (item.kind === 'col') {
+        let expr = sql.col(item.col);
+        for (const step of item.path) {
+          const key = /^-?\d+$/.test(step.key)
+            ? String(Number(step.key))
+            : `${sql.bind(step.key)}::text`;
+          expr = `${expr}${step.arrow}${key}`;
+        }
+        if (item.cast) expr = `(${expr})::${CASTS[item.cast]}`;
+        const named = item.alias !== undefined || item.path.length > 0 || item.cast !== undefined;
+        listParts.push(named ? `${expr} as ${q1(outputName(item))}` : expr);
+      }
+    }
+    if (counted && listParts.length > 1) {
+      throw pgrstError(400, 'PGRST100', 'A count can only be selected on its own here');
+    }
+
+    const whereParts = conds.map((c) => sql.cond(c));
+    for (const [name, e] of embeds) {
+      const childCols = tables.get(e.join.table) ?? (await this.tableColumns(e.join.table));
+      const child = sql.nested(e.join.table, childCols, e.alias);
+      const lvl = await this.level(child, e.item.items, e.entries);
+      const on = e.join.on(sql.alias, e.alias);
+      const from = `from public.${q1(e.join.table)} as ${e.alias}`;
+      const where = [on, ...lvl.conds].join(' and ');
+      const page = e.join.one
+        ? ' limit 1'
+        : `${lvl.limit !== null ? ` limit ${lvl.limit}` : ''}${lvl.offset ? ` offset ${lvl.offset}` : ''}`;
+      const body = `select ${lvl.list} ${from} where ${where}${lvl.order}${page}`;
+      const value = e.join.one
+        ? `(select row_to_json(_x) from (${body}) _x)`
+        : `(select coalesce(json_agg(_x), '[]'::json) from (${body}) _x)`;
+      listParts.push(`${value} as ${q1(e.item.spread ? `...${name}` : name)}`);
+      const exists = `exists (select 1 ${from} where ${where})`;
+      if (e.item.inner) existence.push(exists);
+      for (const [n, negated] of nullChecks) {
+        if (n === name) existence.push(negated ? exists : `not ${exists}`);
+      }
+    }
+
+    const order = orderTerms.length
+      ? ' order by ' +
+        orderTerms
+          .map((o) => {
+            const m = /^([A-Za-z_][A-Za-z0-9_]*)\(([^()]+)\)$/.exec(o.col);
+            let expr: string;
+            if (m && embeds.has(m[1]) && embeds.get(m[1])!.join.one) {
+              // Ordering by a column of a to-one embed.
+              const e = embeds.get(m[1])!;
+              const childCols = tables.get(e.join.table)!;
+              const child = sql.nested(e.join.table, childCols, `${e.alias}_o`);
+              expr = `(select ${child.col(m[2])} from public.${q1(e.join.table)} as ${e.alias}_o where ${e.join.on(sql.alias, `${e.alias}_o`)} limit 1)`;
+            } else expr = sql.col(o.col);
+            return `${expr} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+          })
+          .join(', ')
+      : '';
+    return {
+      list: listParts.length ? listParts.join(', ') : `${sql.alias}.*`,
+      conds: [...whereParts, ...existence],
+      order,
+      limit,
+      offset,
+    };
+  }
 
   private async loadColumns(): Promise<Columns> {
     const rows = await this.d.asServer(
@@ -433,6 +936,26 @@ export class Rest {
       if (!map.has(r.t)) map.set(r.t, new Set());
       map.get(r.t)!.add(r.c);
     }
+    const fns = await this.d.asServer(
+      async (q) =>
+        (
+          await q(`select p.proname as f, c.relname as t
+                     from pg_proc p
+                     join pg_namespace n on n.oid = p.pronamespace
+                     join pg_type ty on ty.oid = p.proargtypes[0]
+                     join pg_class c on c.oid = ty.typrelid
+                     join pg_namespace cn on cn.oid = c.relnamespace
+                    where n.nspname = 'public' and cn.nspname = 'public' and p.pronargs = 1
+                      and not p.proretset and p.prokind = 'f'`)
+        ).rows,
+    );
+    const computed = new Map<string, Set<string>>();
+    for (const r of fns) {
+      if (!IDENT.test(r.f)) continue;
+      if (!computed.has(r.t)) computed.set(r.t, new Set());
+      computed.get(r.t)!.add(r.f);
+    }
+    this.computed = computed;
     this.columns = map;
     return map;
   }
@@ -481,37 +1004,29 @@ export class Rest {
     return conds.length ? ` where ${conds.join(' and ')}` : '';
   }
 
-  private selectList(sql: Sql, url: URL): string {
-    return parseSelect(url.searchParams.get('select'))
-      .map((item) =>
-        item === '*'
-          ? '_t.*'
-          : item.alias
-            ? `${sql.col(item.col)} as ${q1(item.alias)}`
-            : sql.col(item.col),
-      )
-      .join(', ');
-  }
-
-  private returning(sql: Sql, url: URL, prefer: Map<string, string>): string | null {
-    return prefer.get('return') === 'representation' ? this.selectList(sql, url) : null;
+  /** What a write with `return=representation` sends back, embeds included. */
+  private async returning(
+    sql: Sql,
+    url: URL,
+    prefer: Map<string, string>,
+  ): Promise<{ list: string; items: SelectItem[] } | null> {
+    if (prefer.get('return') !== 'representation') return null;
+    const items = parseSelect(url.searchParams.get('select'));
+    return { list: (await this.level(sql, items, [])).list, items };
   }
 
   private async select({ req, res, table, cols, url, claims }: TableCall) {
-    const sql = new Sql(table, cols);
-    const list = this.selectList(sql, url);
-    const where = this.where(sql, url);
-    let order = '';
-    const orderParam = url.searchParams.get('order');
-    if (orderParam) {
-      order =
-        ' order by ' +
-        parseOrder(orderParam)
-          .map((o) => `${sql.col(o.col)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
-          .join(', ');
-    }
-    const limit = parseNonNegative('limit', url.searchParams.get('limit'));
-    const offset = parseNonNegative('offset', url.searchParams.get('offset')) ?? 0;
+    const sql = new Sql(table, cols, '_t', [], this.computed);
+    const items = parseSelect(url.searchParams.get('select'));
+    const entries = [...url.searchParams].filter(
+      ([k]) => !['select', 'on_conflict', 'columns'].includes(k),
+    );
+    const lvl = await this.level(sql, items, entries);
+    const list = lvl.list;
+    const where = lvl.conds.length ? ` where ${lvl.conds.join(' and ')}` : '';
+    const order = lvl.order;
+    const limit = lvl.limit;
+    const offset = lvl.offset;
     // Like a hosted project's API, a read returns at most MAX_ROWS rows; callers page with range().
     const pageSize = Math.min(limit ?? MAX_ROWS, MAX_ROWS);
     const page = ` limit ${pageSize}${offset ? ` offset ${offset}` : ''}`;
@@ -530,6 +1045,7 @@ export class Rest {
       );
       return { body: JSON.parse(r.rows[0].body) as unknown[], total };
     });
+    reshape(body, items);
     const shown = head ? 0 : body.length;
     const range = shown > 0 ? `${offset}-${offset + shown - 1}` : '*';
     const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
@@ -549,6 +1065,12 @@ export class Rest {
       if (pageRows < total) status = 206;
     }
     if (head) return send(res, status, '', headers);
+    if (wantsCsv(req)) {
+      return send(res, status, toCsv(body), {
+        ...headers,
+        'Content-Type': 'text/csv; charset=utf-8',
+      });
+    }
     if (wantsObject(req)) return sendJson(res, status, singleOrError(body), headers);
     sendJson(res, status, body, headers);
   }
@@ -576,8 +1098,9 @@ export class Rest {
     requireColumns(listed ?? rows.flatMap((r) => Object.keys(r as object)), table, cols);
     const keysOf = (r: object) =>
       listed === null ? Object.keys(r) : listed.filter((k) => (missingDefault ? k in r : true));
-    const sql = new Sql(table, cols);
-    const ret = this.returning(sql, url, prefer);
+    const sql = new Sql(table, cols, '_t', [], this.computed);
+    const retOf = await this.returning(sql, url, prefer);
+    const ret = retOf?.list ?? null;
     // Upsert: `on_conflict` names the unique columns (the primary key when absent); merge
     // overwrites the sent columns.
     let conflictTarget: string | null = null;
@@ -610,41 +1133,88 @@ export class Rest {
       firstKeys.length > 0 &&
       (listed !== null ? !missingDefault : conflictTarget === null && rows.length > 1) &&
       rows.every((r) => keySet(r as object) === keySet(rows[0] as object));
-    const counting = prefer.has('count');
+    const counting = prefer.has('count') || prefer.has('max-affected');
     let touched = 0;
-    const out = await this.d.asCaller(claims, async (q) => {
-      const all: unknown[] = [];
-      const write = async (text: string, params: unknown[]) => {
-        const w = await runWrite(q, text, params, Boolean(ret), counting);
-        all.push(...w.rows);
-        touched += w.count;
-      };
-      if (bulk) {
-        const colList = firstKeys.map(q1).join(', ');
-        const batchSql = new Sql(table, cols);
-        const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${ret ? ` returning ${ret}` : ''}`;
-        await write(text, batchSql.params);
-      }
-      for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
-        const keys = keysOf(row);
-        const colList = keys.map(q1).join(', ');
-        const rowSql = new Sql(table, cols);
-        const source =
-          keys.length === 0
-            ? ' default values'
-            : ` (${colList}) select ${colList} from json_populate_record(null::public.${q1(table)}, ${rowSql.bind(JSON.stringify(row))}::json)`;
-        const onc = onConflict(keys);
-        const text = `insert into public.${q1(table)} as _t${source}${onc}${ret ? ` returning ${ret}` : ''}`;
-        await write(text, rowSql.params);
-      }
-      // A write asked for as one object is undone unless it touched exactly one row.
-      if (ret && wantsObject(req)) singleOrError(all);
-      return all;
-    });
+    const out = await this.write(
+      req,
+      claims,
+      () => touched,
+      async (q) => {
+        const all: unknown[] = [];
+        const write = async (text: string, params: unknown[]) => {
+          const w = await runWrite(q, text, params, Boolean(ret), counting);
+          all.push(...w.rows);
+          touched += w.count;
+        };
+        if (bulk) {
+          const colList = firstKeys.map(q1).join(', ');
+          const batchSql = new Sql(table, cols, '_t', [], this.computed);
+          const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${ret ? ` returning ${ret}` : ''}`;
+          await write(text, batchSql.params);
+        }
+        for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
+          const keys = keysOf(row);
+          const colList = keys.map(q1).join(', ');
+          const rowSql = new Sql(table, cols, '_t', [], this.computed);
+          const source =
+            keys.length === 0
+              ? ' default values'
+              : ` (${colList}) select ${colList} from json_populate_record(null::public.${q1(table)}, ${rowSql.bind(JSON.stringify(row))}::json)`;
+          const onc = onConflict(keys);
+          const text = `insert into public.${q1(table)} as _t${source}${onc}${ret ? ` returning ${ret}` : ''}`;
+          await write(text, rowSql.params);
+        }
+        // A write asked for as one object is undone unless it touched exactly one row.
+        if (ret && wantsObject(req)) singleOrError(all);
+        return all;
+      },
+    );
+    if (retOf) reshape(out, retOf.items);
     this.d.inserted?.(table, rows.length);
     const headers = writeRange(counting, touched);
     if (!ret) return send(res, 201, '', headers);
     sendJson(res, 201, wantsObject(req) ? singleOrError(out) : out, headers);
+  }
+
+  /**
+   * Runs a write in one transaction as the caller. `Prefer: tx=rollback` answers as if it had
+   * committed and undoes it; `handling=strict` with `max-affected=N` undoes a write that touched
+   * more than N rows and says so.
+   */
+  private async write<T>(
+    req: IncomingMessage,
+    claims: Claims,
+    affected: (() => number) | null,
+    fn: (q: Query) => Promise<T>,
+  ): Promise<T> {
+    const prefer = preferOf(req);
+    const rollback = prefer.get('tx') === 'rollback';
+    const max = prefer.get('handling') === 'strict' ? prefer.get('max-affected') : undefined;
+    if (max !== undefined && !/^\d{1,9}$/.test(max)) {
+      throw pgrstError(400, 'PGRST100', 'max-affected must be a non-negative integer', max);
+    }
+    const undone = { result: undefined as T | undefined };
+    try {
+      return await this.d.asCaller(claims, async (q) => {
+        const result = await fn(q);
+        if (max !== undefined && affected && affected() > Number(max)) {
+          throw pgrstError(
+            400,
+            'PGRST124',
+            'Query result exceeds max-affected preference constraint',
+            `The query affects ${affected()} rows`,
+          );
+        }
+        if (rollback) {
+          undone.result = result;
+          throw ROLLED_BACK;
+        }
+        return result;
+      });
+    } catch (e) {
+      if (e === ROLLED_BACK) return undone.result as T;
+      throw e;
+    }
   }
 
   private async primaryKey(table: string): Promise<string[]> {
@@ -673,23 +1243,25 @@ export class Rest {
     const keys = Object.keys(body);
     requireColumns(keys, table, cols);
     const prefer = preferOf(req);
-    const sql = new Sql(table, cols);
-    const ret = this.returning(sql, url, prefer);
+    const sql = new Sql(table, cols, '_t', [], this.computed);
+    const retOf = await this.returning(sql, url, prefer);
+    const ret = retOf?.list ?? null;
     const src = sql.bind(JSON.stringify(body));
     const where = this.where(sql, url);
     const set = keys.map((k) => `${q1(k)} = _src.${q1(k)}`).join(', ');
     const text = `update public.${q1(table)} as _t set ${set} from json_populate_record(null::public.${q1(table)}, ${src}::json) as _src${where}${ret ? ` returning ${ret}` : ''}`;
     // A body with no columns changes nothing.
-    await this.changeRows(req, res, claims, keys.length === 0 ? null : text, sql.params, ret);
+    await this.changeRows(req, res, claims, keys.length === 0 ? null : text, sql.params, retOf);
   }
 
   private async remove({ req, res, table, cols, url, claims }: TableCall) {
     const prefer = preferOf(req);
-    const sql = new Sql(table, cols);
-    const ret = this.returning(sql, url, prefer);
+    const sql = new Sql(table, cols, '_t', [], this.computed);
+    const retOf = await this.returning(sql, url, prefer);
+    const ret = retOf?.list ?? null;
     const where = this.where(sql, url);
     const text = `delete from public.${q1(table)} as _t${where}${ret ? ` returning ${ret}` : ''}`;
-    await this.changeRows(req, res, claims, text, sql.params, ret);
+    await this.changeRows(req, res, claims, text, sql.params, retOf);
   }
 
   /** Runs an update or delete (none when `text` is null) and answers as PostgREST does. */
@@ -699,16 +1271,26 @@ export class Rest {
     claims: Claims,
     text: string | null,
     params: unknown[],
-    ret: string | null,
+    retOf: { list: string; items: SelectItem[] } | null,
   ) {
-    const counting = preferOf(req).has('count');
-    const { rows: out, count } = await this.d.asCaller(claims, async (q) => {
-      if (text === null) return { rows: [] as unknown[], count: 0 };
-      const w = await runWrite(q, text, params, Boolean(ret), counting);
-      // A write asked for as one object is undone unless it touched exactly one row.
-      if (ret && wantsObject(req)) singleOrError(w.rows);
-      return w;
-    });
+    const ret = retOf?.list ?? null;
+    const prefer = preferOf(req);
+    const counting = prefer.has('count') || prefer.has('max-affected');
+    let affected = 0;
+    const { rows: out, count } = await this.write(
+      req,
+      claims,
+      () => affected,
+      async (q) => {
+        if (text === null) return { rows: [] as unknown[], count: 0 };
+        const w = await runWrite(q, text, params, Boolean(ret), counting);
+        affected = w.count;
+        // A write asked for as one object is undone unless it touched exactly one row.
+        if (ret && wantsObject(req)) singleOrError(w.rows);
+        return w;
+      },
+    );
+    if (retOf) reshape(out, retOf.items);
     const headers = writeRange(counting, count);
     if (!ret) return send(res, 204, '', headers);
     sendJson(res, 200, wantsObject(req) ? singleOrError(out) : out, headers);
@@ -721,67 +1303,181 @@ export class Rest {
     url: URL,
     claims: Claims,
   ) {
-    const missing = () =>
-      pgrstError(404, 'PGRST202', `Could not find the function public.${fn} in the schema cache`);
+    const missing = (detail = '') =>
+      pgrstError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${fn}${detail} in the schema cache`,
+      );
     if (!IDENT.test(fn)) throw missing();
-    let args: Record<string, unknown> = {};
+    const overloads = (
+      await this.d.asServer(
+        async (q) =>
+          (
+            await q(
+              `select p.proretset as set, p.prorettype = 'pg_catalog.void'::regtype as void,
+                      coalesce(p.proargnames, '{}') as names,
+                      coalesce(p.proargmodes::text[], '{}') as modes,
+                      p.pronargs as nargs, p.pronargdefaults as ndefaults,
+                      coalesce((select array_agg(format_type(t, null) order by i)
+                                  from unnest(p.proargtypes) with ordinality u(t, i)), '{}') as types,
+                      rt.typrelid <> 0 as composite,
+                      coalesce((select array_agg(a.attname::text order by a.attnum) from pg_attribute a
+                                 where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped),
+                               '{}') as ret_cols
+                 from pg_proc p
+                 join pg_namespace n on n.oid = p.pronamespace
+                 join pg_type rt on rt.oid = p.prorettype
+                where n.nspname = 'public' and p.proname = $1`,
+              [fn],
+            )
+          ).rows,
+      )
+    ).map((r) => {
+      const names = (r.names as string[]).map(String);
+      const modes = (r.modes as string[]).map(String);
+      // Input parameters come first in declaration order; table columns (mode t) and outputs follow.
+      const inNames = names.filter((_, i) => !modes[i] || ['i', 'b', 'v'].includes(modes[i]));
+      const outNames = names.filter((_, i) => modes[i] === 't' || modes[i] === 'o');
+      return {
+        set: Boolean(r.set),
+        void: Boolean(r.void),
+        nargs: Number(r.nargs),
+        required: Number(r.nargs) - Number(r.ndefaults),
+        inNames: inNames.slice(0, Number(r.nargs)),
+        types: (r.types as string[]).map(String),
+        cols: Boolean(r.composite) ? (r.ret_cols as string[]).map(String) : outNames,
+      };
+    });
+    if (overloads.length === 0) throw missing();
+
+    let body: unknown;
+    let given: Record<string, unknown> = {};
+    const filters: [string, string][] = [];
     if (req.method === 'POST') {
-      const body = await readJson(req);
-      if (body !== undefined) {
-        if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      body = await readJson(req);
+      if (
+        body !== undefined &&
+        (typeof body !== 'object' || body === null || Array.isArray(body))
+      ) {
+        // A single unnamed parameter may take any JSON; a named call needs an object.
+        if (!overloads.some((o) => o.nargs === 1 && !o.inNames[0])) {
           throw pgrstError(400, 'PGRST102', 'The body must be a JSON object of arguments');
         }
-        args = body as Record<string, unknown>;
-      }
+      } else given = (body as Record<string, unknown>) ?? {};
+      for (const [k, v] of url.searchParams) filters.push([k, v]);
     } else if (req.method === 'GET' || req.method === 'HEAD') {
-      for (const [k, v] of url.searchParams) args[k] = v;
+      const argNames = new Set(overloads.flatMap((o) => o.inNames));
+      for (const [k, v] of url.searchParams) {
+        if (argNames.has(k)) given[k] = v;
+        else filters.push([k, v]);
+      }
     } else {
       throw pgrstError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
-    const info = await this.d.asServer(
-      async (q) =>
-        (
-          await q(
-            `select p.proretset as set, p.prorettype = 'pg_catalog.void'::regtype as void,
-                  coalesce(p.proargnames, '{}') as names
-             from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-            where n.nspname = 'public' and p.proname = $1`,
-            [fn],
-          )
-        ).rows,
+
+    // The overload whose parameter names the call's arguments fit: every one known, every
+    // required one given. A function of one unnamed parameter takes the whole body.
+    const keys = Object.keys(given);
+    const fits = overloads.filter(
+      (o) =>
+        keys.every((k) => o.inNames.includes(k)) &&
+        o.inNames.slice(0, o.required).every((n) => keys.includes(n)) &&
+        o.inNames.length === o.nargs &&
+        o.inNames.every(Boolean),
     );
-    if (info.length !== 1) throw missing();
-    const names = new Set<string>(info[0].names as string[]);
-    const sql = new Sql(fn, names);
-    const argSql = Object.entries(args)
-      .map(([k, v]) => {
-        if (!IDENT.test(k) || !names.has(k)) {
-          throw pgrstError(
-            404,
-            'PGRST202',
-            `Could not find the function public.${fn}(${k}) in the schema cache`,
-          );
-        }
-        return `${q1(k)} => ${sql.bind(typeof v === 'object' && v !== null ? JSON.stringify(v) : v)}`;
-      })
-      .join(', ');
-    const call = `public.${q1(fn)}(${argSql})`;
+    const unnamed = overloads.filter((o) => o.nargs === 1 && !o.inNames[0]);
+    const chosen = fits.length > 0 ? fits : req.method === 'POST' ? unnamed : [];
+    if (chosen.length === 0) throw missing(`(${keys.join(', ')})`);
+    const exact = chosen.filter((o) => o.inNames.length === keys.length);
+    const pick = exact.length === 1 ? exact[0] : chosen.length === 1 ? chosen[0] : null;
+    if (!pick) {
+      throw pgrstError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between several overloads of public.${fn}`,
+      );
+    }
+
+    const sql = new Sql(fn, new Set(pick.cols.length ? pick.cols : [fn]), '_t', [], this.computed);
+    // Arguments are read from the JSON body into their declared types, so arrays and composite
+    // values arrive as such; the types come from the catalog, never from the request.
+    let callExpr: string;
+    let argSource = '';
+    if (fits.length === 0) {
+      // The whole body goes to the one unnamed parameter, in that parameter's type.
+      const value = sql.bind(body === undefined ? null : JSON.stringify(body));
+      const type = pick.types[0];
+      callExpr = `public.${q1(fn)}(${['json', 'jsonb'].includes(type) ? `${value}::${type}` : `(${value}::json #>> '{}')::${type}`})`;
+    } else if (keys.length === 0) {
+      callExpr = `public.${q1(fn)}()`;
+    } else {
+      const typeOf = (k: string) => pick.types[pick.inNames.indexOf(k)];
+      const defs = keys.map((k) => `${q1(k)} ${typeOf(k)}`).join(', ');
+      argSource = ` from json_to_record(${sql.bind(JSON.stringify(given))}::json) as _a(${defs})`;
+      callExpr = `public.${q1(fn)}(${keys.map((k) => `${q1(k)} => _a.${q1(k)}`).join(', ')})`;
+    }
+
     const readOnly = req.method !== 'POST';
-    const result = await this.d.asCaller(claims, async (q) => {
+    const prefer = preferOf(req);
+    const table = pick.set && !pick.void;
+    let items: SelectItem[] = [];
+    let lvl: Level | null = null;
+    if (table) {
+      items = parseSelect(url.searchParams.get('select'));
+      lvl = await this.level(
+        sql,
+        items,
+        filters.filter(([k]) => k !== 'select'),
+      );
+    }
+    const columnNames = pick.cols.length ? '' : `(${q1(fn)})`;
+    const fromFn = argSource
+      ? `${argSource} cross join lateral ${callExpr} as _t${columnNames}`
+      : ` from ${callExpr} as _t${columnNames}`;
+    const result = await this.write(req, claims, null, async (q) => {
       // Like PostgREST, a function called with GET runs read-only: one that writes is refused.
       if (readOnly) await q('set transaction read only');
-      if (info[0].void) {
-        await q(`select ${call}`, sql.params);
-        return undefined;
+      if (pick.void) {
+        await q(`select ${callExpr}${argSource}`, sql.params);
+        return { body: undefined, total: null as number | null };
       }
-      const text = info[0].set
-        ? `select coalesce(json_agg(_r), '[]'::json)::text as body from ${call} as _r`
-        : `select to_json(${call})::text as body`;
-      const r = await q(text, sql.params);
-      return r.rows[0].body as string;
+      if (!table || !lvl) {
+        const r = await q(`select to_json(${callExpr})::text as body${argSource}`, sql.params);
+        return { body: r.rows[0].body as string, total: null };
+      }
+      const where = lvl.conds.length ? ` where ${lvl.conds.join(' and ')}` : '';
+      const page = `${lvl.limit !== null ? ` limit ${lvl.limit}` : ''}${lvl.offset ? ` offset ${lvl.offset}` : ''}`;
+      const total = prefer.has('count')
+        ? Number((await q(`select count(*) as n${fromFn}${where}`, sql.params)).rows[0].n)
+        : null;
+      const r = await q(
+        `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${lvl.list}${fromFn}${where}${lvl.order}${page}) _r`,
+        sql.params,
+      );
+      return { body: r.rows[0].body as string, total };
     });
-    if (result === undefined) return send(res, 204, '');
-    if (wantsObject(req)) return sendJson(res, 200, singleOrError([JSON.parse(result)].flat()));
-    sendJson(res, 200, result);
+    if (result.body === undefined) return send(res, 204, '');
+    const headers: Record<string, string> = {};
+    if (table) {
+      const rows = JSON.parse(result.body) as unknown[];
+      reshape(rows, items);
+      const offset = lvl?.offset ?? 0;
+      const range = rows.length > 0 ? `${offset}-${offset + rows.length - 1}` : '*';
+      headers['Content-Range'] = `${range}/${result.total ?? '*'}`;
+      if (req.method === 'HEAD') return send(res, 200, '', headers);
+      if (wantsCsv(req)) {
+        return send(res, 200, toCsv(rows), {
+          ...headers,
+          'Content-Type': 'text/csv; charset=utf-8',
+        });
+      }
+      if (wantsObject(req)) return sendJson(res, 200, singleOrError(rows), headers);
+      return sendJson(res, 200, rows, headers);
+    }
+    if (wantsObject(req)) {
+      return sendJson(res, 200, singleOrError([JSON.parse(result.body)].flat()));
+    }
+    sendJson(res, 200, result.body);
   }
 }

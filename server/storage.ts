@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Query, StorageContext } from './context';
 import { corsHeaders, holdsNul, HttpError, readJson, sendJson } from './http';
 import { ObjectStore, receiveRaw, TooLargeError, type PendingFile } from './storageFiles';
+import { Buckets, mimeAllowed } from './storageBuckets';
 import { multipartBoundary, MultipartError, receiveMultipart } from './storageMultipart';
 import { objectNameProblem, prefixProblem, splitBucketAndName } from './storagePaths';
 
@@ -37,6 +38,8 @@ const fail = {
   tooLarge: () =>
     storageError(413, 'Payload too large', new TooLargeError().message, 'EntityTooLarge'),
   badToken: (message: string) => storageError(400, 'InvalidJWT', message, 'InvalidJWT'),
+  mimeType: (mime: string) =>
+    storageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`, 'InvalidMimeType'),
   noRoute: () => storageError(404, 'not_found', 'Route not found', 'NotFound'),
 };
 
@@ -209,13 +212,30 @@ const OBJECT_COLUMNS = `id::text as id, version, metadata, user_metadata,
   ${TIMESTAMP('created_at')} as created_at, ${TIMESTAMP('updated_at')} as updated_at,
   ${TIMESTAMP('last_accessed_at')} as last_accessed_at`;
 
-async function findBucket(ctx: StorageContext, bucket: string) {
+type Bucket = {
+  id: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+};
+
+async function findBucket(ctx: StorageContext, bucket: string): Promise<Bucket> {
   const { rows } = await ctx.asServer((q) =>
-    q('select id, public from storage.buckets where id = $1', [bucket]),
+    q(
+      `select id, public, file_size_limit::float8 as file_size_limit, allowed_mime_types
+         from storage.buckets where id = $1`,
+      [bucket],
+    ),
   );
   if (rows.length === 0) throw fail.noBucket();
-  return rows[0] as { id: string; public: boolean };
+  return rows[0] as Bucket;
 }
+
+/** The most bytes one object may have in `bucket`: its own limit when lower than the server's. */
+const sizeLimit = (bucket: Bucket) =>
+  bucket.file_size_limit === null
+    ? MAX_OBJECT_BYTES
+    : Math.min(MAX_OBJECT_BYTES, bucket.file_size_limit);
 
 async function findObject(q: Query, bucket: string, name: string): Promise<StoredObject | null> {
   const { rows } = await q(
@@ -326,24 +346,41 @@ async function saveRow(call: Call, row: NewRow): Promise<void> {
 }
 
 async function upload(call: Call, rest: string): Promise<void> {
-  const { req, ctx, store } = call;
   const { bucket, name } = objectAt(rest);
-  const claims = await ctx.claimsFor(req);
-  await findBucket(ctx, bucket);
-  const upsert = req.method === 'PUT' || header(req, 'x-upsert') === 'true';
+  const claims = await call.ctx.claimsFor(call.req);
+  const upsert = call.req.method === 'PUT' || header(call.req, 'x-upsert') === 'true';
+  await receiveAndSave(call, bucket, name, claims, upsert);
+}
+
+/** Receives an upload's bytes within its bucket's limits and writes its row as `claims`. */
+async function receiveAndSave(
+  call: Call,
+  bucketId: string,
+  name: string,
+  claims: Claims,
+  upsert: boolean,
+): Promise<void> {
+  const { req, ctx, store } = call;
+  const bucket = await findBucket(ctx, bucketId);
+  const limit = sizeLimit(bucket);
 
   const contentType = header(req, 'content-type');
   const boundary = multipartBoundary(contentType);
   const declared = Number(header(req, 'content-length'));
-  if (
-    Number.isFinite(declared) &&
-    declared > MAX_OBJECT_BYTES + (boundary ? MULTIPART_OVERHEAD : 0)
-  ) {
+  if (Number.isFinite(declared) && declared > limit + (boundary ? MULTIPART_OVERHEAD : 0)) {
     req.resume();
     throw fail.tooLarge();
   }
+  // A raw upload names its type before any byte arrives: refuse it at once.
+  if (
+    !boundary &&
+    !mimeAllowed(contentType || 'application/octet-stream', bucket.allowed_mime_types)
+  ) {
+    req.resume();
+    throw fail.mimeType(contentType || 'application/octet-stream');
+  }
 
-  let file: PendingFile | null = await store.begin(MAX_OBJECT_BYTES);
+  let file: PendingFile | null = await store.begin(limit);
   let mimetype: string;
   let cacheControl: string;
   let userMeta: string | null;
@@ -366,6 +403,7 @@ async function upload(call: Call, rest: string): Promise<void> {
     }
     headerText(mimetype, 'The content type');
     headerText(cacheControl, 'The cache control');
+    if (!mimeAllowed(mimetype, bucket.allowed_mime_types)) throw fail.mimeType(mimetype);
   } catch (e) {
     await file.discard();
     if (e instanceof TooLargeError) throw fail.tooLarge();
@@ -392,7 +430,7 @@ async function upload(call: Call, rest: string): Promise<void> {
     httpStatusCode: 200,
   };
   await saveRow(call, {
-    bucket,
+    bucket: bucketId,
     name,
     claims,
     version: stored.version,
@@ -400,6 +438,91 @@ async function upload(call: Call, rest: string): Promise<void> {
     userMetadata: userMeta,
     upsert,
   });
+}
+
+/** How long a signed upload URL stays good, as on a hosted project. */
+const SIGNED_UPLOAD_SECONDS = 2 * 3600;
+
+/**
+ * A signed upload URL lets whoever holds it upload one object, once, as the user who asked for
+ * it: the token carries that user's role and id, and the upload runs under their policies.
+ */
+async function signUpload(call: Call, rest: string): Promise<void> {
+  const { req, ctx } = call;
+  const { bucket, name } = objectAt(rest);
+  const claims = await ctx.claimsFor(req);
+  await findBucket(ctx, bucket);
+  const upsert = header(req, 'x-upsert') === 'true';
+  const token = await ctx.sign(
+    {
+      url: `${bucket}/${name}`,
+      upload: true,
+      upsert,
+      role: claims.role,
+      ...(typeof claims.sub === 'string' ? { sub: claims.sub } : {}),
+    },
+    SIGNED_UPLOAD_SECONDS,
+  );
+  sendJson(call.res, 200, { url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token });
+}
+
+async function uploadSigned(call: Call, rest: string): Promise<void> {
+  const { bucket, name } = objectAt(rest);
+  const token = call.query.get('token');
+  if (!token) throw fail.badToken('A signed upload URL needs its token');
+  let payload: Record<string, unknown>;
+  try {
+    payload = await call.ctx.verify(token);
+  } catch (e) {
+    const text = String((e as { code?: unknown })?.code ?? '') + String((e as Error)?.message);
+    throw fail.badToken(/exp/i.test(text) ? 'jwt expired' : 'invalid signature');
+  }
+  if (payload.upload !== true || payload.url !== `${bucket}/${name}`) {
+    throw fail.badToken('The signed upload URL does not match this object');
+  }
+  const role = payload.role;
+  if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+    throw fail.badToken('The signed upload URL names no role');
+  }
+  const claims: Claims = {
+    role,
+    ...(typeof payload.sub === 'string' ? { sub: payload.sub } : {}),
+  };
+  await receiveAndSave(call, bucket, name, claims, payload.upsert === true);
+}
+
+/** Moves an object to another name (and bucket) under the caller's policies; bytes stay put. */
+async function move(call: Call): Promise<void> {
+  const { req, ctx } = call;
+  const claims = await ctx.claimsFor(req);
+  const body = await jsonObject(req);
+  const { bucketId, sourceKey, destinationKey } = body;
+  const destinationBucket = body.destinationBucket ?? bucketId;
+  if (
+    typeof bucketId !== 'string' ||
+    typeof sourceKey !== 'string' ||
+    typeof destinationKey !== 'string' ||
+    typeof destinationBucket !== 'string'
+  ) {
+    throw fail.invalid('bucketId, sourceKey and destinationKey must be text');
+  }
+  requireName(sourceKey);
+  requireName(destinationKey);
+  await findBucket(ctx, destinationBucket);
+  const { rows } = await asCaller(ctx, claims, async (q) => {
+    const taken = await q('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+      destinationBucket,
+      destinationKey,
+    ]);
+    if (taken.rows[0]) throw fail.duplicate();
+    return q(
+      `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+        where bucket_id = $1 and name = $2 returning id`,
+      [bucketId, sourceKey, destinationBucket, destinationKey],
+    );
+  });
+  if (rows.length === 0) throw fail.noObject();
+  sendJson(call.res, 200, { message: 'Successfully moved' });
 }
 
 function signedPath(bucket: string, name: string, token: string): string {
@@ -659,6 +782,106 @@ async function list(call: Call, bucket: string): Promise<void> {
   sendJson(call.res, 200, entries);
 }
 
+/**
+ * The paged listing: objects whose full name starts with `prefix`, in name order, resumed from
+ * an opaque cursor (the last key answered). With the delimiter, names that go on into a folder
+ * below the prefix come back once as that folder.
+ */
+async function listV2(call: Call, bucket: string): Promise<void> {
+  const { req, ctx } = call;
+  const claims = await ctx.claimsFor(req);
+  const body = await jsonObject(req);
+  const prefix = body.prefix ?? '';
+  if (typeof prefix !== 'string' || prefix.length > 1024 || /[\u0000-\u001f]/.test(prefix)) {
+    throw fail.invalid('prefix must be short text');
+  }
+  const limit = Math.min(wholeNumber(body.limit ?? MAX_BATCH, 'limit', 1), MAX_BATCH);
+  const delimiter = body.with_delimiter === true;
+  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+  const column = String(sortBy.column ?? 'name');
+  const order = String(sortBy.order ?? 'asc').toLowerCase();
+  if (!['name', 'created_at', 'updated_at'].includes(column)) {
+    throw fail.invalid('sortBy.column must be name, created_at or updated_at');
+  }
+  if (order !== 'asc' && order !== 'desc') throw fail.invalid('sortBy.order must be asc or desc');
+  let after: { key?: string; offset?: number } = {};
+  if (typeof body.cursor === 'string' && body.cursor !== '') {
+    try {
+      after = JSON.parse(Buffer.from(body.cursor, 'base64url').toString('utf8'));
+    } catch {
+      throw fail.invalid('cursor is not one this listing gave');
+    }
+    if (typeof after !== 'object' || after === null) throw fail.invalid('cursor is not valid');
+  }
+  await findBucket(ctx, bucket);
+
+  const like = prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+  const byName = column === 'name';
+  const cmp = order === 'asc' ? '>' : '<';
+  const sortKey = byName ? 'key collate "C"' : `${column === 'created_at' ? 'created' : 'updated'}`;
+  const offset = byName ? 0 : wholeNumber(after.offset ?? 0, 'cursor', 0);
+  const { rows } = await asCaller(ctx, claims, (q) =>
+    q(
+      `with items as (
+         select name, id, created_at, updated_at, last_accessed_at, metadata, version,
+                case when $3::boolean and strpos(substr(name, $4::int), '/') > 0
+                     then left(name, $4::int - 1 + strpos(substr(name, $4::int), '/')) end as folder
+           from storage.objects
+          where bucket_id = $1 and name like $2 escape '\\'
+       ), entries as (
+         select folder as key, true as is_folder, null::uuid as id, null::text as version,
+                null::timestamptz as created, null::timestamptz as updated,
+                null::timestamptz as accessed, null::jsonb as metadata
+           from items where folder is not null group by folder
+         union all
+         select name, false, id, version, created_at, updated_at, last_accessed_at, metadata
+           from items where folder is null
+       )
+       select key, is_folder, id::text as id, version, ${TIMESTAMP('updated')} as updated_at,
+              ${TIMESTAMP('created')} as created_at, ${TIMESTAMP('accessed')} as last_accessed_at,
+              metadata
+         from entries
+        where $5::text is null or key collate "C" ${cmp} $5::text
+        order by ${sortKey} ${order} nulls last, key collate "C" ${order}
+        limit $6::int offset $7::int`,
+      [
+        bucket,
+        like,
+        delimiter,
+        prefix.length + 1,
+        byName && typeof after.key === 'string' ? after.key : null,
+        limit + 1,
+        offset,
+      ],
+    ),
+  );
+  const page = rows.slice(0, limit);
+  const hasNext = rows.length > limit;
+  const last = page[page.length - 1];
+  const nextCursor = hasNext
+    ? Buffer.from(JSON.stringify(byName ? { key: last.key } : { offset: offset + limit })).toString(
+        'base64url',
+      )
+    : undefined;
+  sendJson(call.res, 200, {
+    hasNext,
+    ...(nextCursor ? { nextCursor } : {}),
+    folders: page.filter((r) => r.is_folder).map((r) => ({ name: r.key, key: r.key })),
+    objects: page
+      .filter((r) => !r.is_folder)
+      .map((r) => ({
+        id: r.id,
+        name: r.key,
+        key: r.key,
+        version: r.version,
+        updated_at: r.updated_at,
+        created_at: r.created_at,
+        last_accessed_at: r.last_accessed_at,
+        metadata: jsonValue(r.metadata),
+      })),
+  });
+}
+
 const REMOVED_COLUMNS = `id::text as id, name, bucket_id, owner::text as owner, version, metadata,
   ${TIMESTAMP('created_at')} as created_at, ${TIMESTAMP('updated_at')} as updated_at,
   ${TIMESTAMP('last_accessed_at')} as last_accessed_at`;
@@ -769,6 +992,24 @@ function storeFor(ctx: StorageContext): ObjectStore {
   return store;
 }
 
+const buckets = new Map<string, Buckets>();
+
+function bucketsFor(ctx: StorageContext): Buckets {
+  let b = buckets.get(ctx.objectsDir);
+  if (!b) {
+    b = new Buckets({
+      asCaller: (claims, fn) => asCaller(ctx, claims, fn),
+      jsonObject,
+      invalid: fail.invalid,
+      noBucket: fail.noBucket,
+      noRoute: fail.noRoute,
+      store: storeFor(ctx),
+    });
+    buckets.set(ctx.objectsDir, b);
+  }
+  return b;
+}
+
 export async function handleStorage(
   req: IncomingMessage,
   res: ServerResponse,
@@ -788,6 +1029,9 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: StorageCont
   const q = url.indexOf('?');
   const rawPath = q < 0 ? url : url.slice(0, q);
   const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+  if (rawPath === '/storage/v1/bucket' || rawPath.startsWith('/storage/v1/bucket/')) {
+    return bucketsFor(ctx).handle(req, res, ctx, rawPath.slice('/storage/v1/bucket'.length), query);
+  }
   const base = '/storage/v1/object';
   if (!rawPath.startsWith(`${base}/`)) throw fail.noRoute();
   const path = rawPath.slice(base.length + 1);
@@ -799,6 +1043,18 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: StorageCont
     path.startsWith(`${word}/`) ? path.slice(word.length + 1) : null;
 
   if (path === 'copy' && method === 'POST') return copy(call);
+  if (path === 'move' && method === 'POST') return move(call);
+
+  const uploadSign = under('upload/sign');
+  if (uploadSign !== null) {
+    if (method === 'POST') return signUpload(call, uploadSign);
+    if (method === 'PUT') return uploadSigned(call, uploadSign);
+    throw fail.noRoute();
+  }
+
+  const listV2Bucket = under('list-v2');
+  if (listV2Bucket !== null && method === 'POST')
+    return listV2(call, parseRest(listV2Bucket).bucket);
 
   const listBucket = under('list');
   if (listBucket !== null && method === 'POST') return list(call, parseRest(listBucket).bucket);

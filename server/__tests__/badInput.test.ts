@@ -45,8 +45,15 @@ const cases: [string, Case][] = [
     { path: "children?name=eq.'; drop table children; --", status: 200 },
   ],
   ['SQL in a select list', { path: 'children?select=id;drop table children', status: 400 }],
-  ['a quoted identifier in a select list', { path: 'children?select="name"', status: 400 }],
-  ['an embedded resource', { path: 'children?select=*,memories(*)', status: 400 }],
+  [
+    'a quoted identifier that names no column',
+    { path: 'children?select="name;drop table children"', status: 400, code: '42703' },
+  ],
+  [
+    'an embedded resource with no relationship',
+    { path: 'children?select=*,family_links(*)', status: 400, code: 'PGRST200' },
+  ],
+  ['SQL in a cast', { path: 'children?select=name::text;drop table children', status: 400 }],
   [
     'SQL in an order term',
     { path: 'children?order=name;drop table children', status: 400, code: '42703' },

@@ -202,7 +202,7 @@ test('the archive: every file, name, line and byte, and the progress in order', 
 
   expect(zip.text('README.txt')).toBe(README_TEXT);
   expect(Buffer.from(zip.entries['README.txt']).toString('utf8')).toBe(
-    'Wordwren export 🐦\n\ndata.json — a complete machine-readable copy of your children, memories and growth entries.\nOne folder per child: photo, memories.txt (all their words), growth.txt and every recording.\nRecordings are the full originals; the trimmed snippet times are in data.json.\n',
+    'Wordwren export 🐦\n\ndata.json — a complete machine-readable copy of your children, memories and growth entries.\nOne folder per child: photo, memories.txt (all their words), growth.txt and every recording.\nRecordings are the full originals; the trimmed snippet times are in data.json.\nindex.html — open it in a browser, no app or connection needed: for each child, how many words by each month of age as a chart, the first words, and every memory by age, playing the recordings from the folders beside it.\n',
   );
   const balls = ['', ' (2)', ' (3)'].map((n) => [...zip.entries[`MiaLou/2025-03-01 ball${n}.m4a`]]);
   expect(balls.sort()).toEqual([

@@ -9,7 +9,10 @@ export const README_TEXT =
   'Wordwren export 🐦\n\n' +
   'data.json — a complete machine-readable copy of your children, memories and growth entries.\n' +
   'One folder per child: photo, memories.txt (all their words), growth.txt and every recording.\n' +
-  'Recordings are the full originals; the trimmed snippet times are in data.json.\n';
+  'Recordings are the full originals; the trimmed snippet times are in data.json.\n' +
+  'index.html — open it in a browser, no app or connection needed: for each child, how many ' +
+  'words by each month of age as a chart, the first words, and every memory by age, playing ' +
+  'the recordings from the folders beside it.\n';
 
 export const MISSING_HEADER =
   'These files could not be downloaded and are NOT in this export.\nCheck your connection and export again.\n\n';

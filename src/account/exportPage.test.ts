@@ -213,3 +213,64 @@ describe('the timeline', () => {
     expect([c.color, c.name_color]).toEqual([null, null]);
   });
 });
+
+describe('the words part', () => {
+  const rec = (id: string, content: string, occurred_at: string) =>
+    memory({
+      id,
+      content,
+      occurred_at,
+      type: 'audio',
+      media_path: `u/${id}.m4a`,
+      media_meta: { duration_ms: 3000, trim_start_ms: 400, trim_end_ms: 900, waveform: [] },
+    });
+
+  test('the summary, the chart and its numbers, and the first words in the order they came', () => {
+    const memories = [
+      memory({ id: '1', content: 'Ball', occurred_at: '2024-07-20' }),
+      rec('2', 'ball!', '2024-08-02'),
+      rec('3', 'dog', '2024-08-20'),
+      rec('4', 'dog', '2024-09-01'),
+    ];
+    const archived = {
+      photos: new Map<string, string>(),
+      recordings: new Map([
+        ['2', 'Mia/2024-08-02 ball!.m4a'],
+        ['4', 'Mia/2024-09-01 dog.m4a'],
+      ]),
+    };
+    const [mia] = pageData({
+      exportedAt: NOW,
+      children: [child({ id: 'c', birthdate: '2024-01-15' })],
+      memories,
+      archived,
+    }).children;
+    const words = mia.words!;
+    expect(words.summary).toBe('2 words by 35 months');
+    expect(words.note).toBeNull();
+    expect(words.chart?.attrs['aria-label']).toBe('2 words by 35 months');
+    expect(words.table).toEqual([
+      { label: '6 months', total: 1, added: 1 },
+      { label: '7 months', total: 2, added: 1 },
+      { label: '35 months', total: 2, added: 0 },
+    ]);
+    expect(words.first).toEqual([
+      { content: 'Ball', date_text: '20 July 2024', month: '6 months', times: '×2' },
+      { content: 'dog', date_text: '20 August 2024', month: '7 months', times: '×2' },
+    ]);
+  });
+
+  test('without a birth date the page says the months are calendar months; no words, no part', () => {
+    const data = pageData({
+      exportedAt: NOW,
+      children: [child({ id: 'a' }), child({ id: 'b', name: 'Leo' })],
+      memories: [memory({ child_id: 'a', occurred_at: '2025-03-04' })],
+      archived: noFiles,
+    });
+    expect(data.children[0].words).toMatchObject({
+      summary: '1 word by December 2026',
+      note: 'No birth date, so the words go by calendar month.',
+    });
+    expect(data.children[1].words).toBeNull();
+  });
+});

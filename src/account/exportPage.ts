@@ -4,6 +4,21 @@
 // page's script only puts it on screen; the records travel inside the file as JSON, since a
 // browser will not let a page opened from disk read data.json next to it.
 import type { Child, Memory } from '../backend/records';
+import {
+  vocabularyChartGeometry,
+  vocabularyChartTree,
+  vocabularyTableRows,
+  type SvgNode,
+} from '../memories/vocabularyChart';
+import {
+  CALENDAR_MONTHS_NOTE,
+  firstWords,
+  MONTH_NAMES,
+  monthLabel,
+  timesKept,
+  vocabularyFromWords,
+  vocabularySummary,
+} from '../memories/words';
 import { ageAt, monthsOld, toDateString } from '../reminders/dates';
 import { trimValue } from './familyData';
 import {
@@ -19,21 +34,6 @@ export const INDEX_FILE_NAME = 'index.html';
 const PAGE_BACKGROUND = '#FFFDF7';
 const PAGE_TEXT = '#3B3024';
 const MIN_CONTRAST = 4.5;
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 export type PageMemory = {
   content: string;
@@ -54,6 +54,26 @@ export type PageMemory = {
 
 export type PageGroup = { label: string; memories: PageMemory[] };
 
+/** A word as the first-words list shows it: when it came first, and how often it was kept. */
+export type PageFirstWord = {
+  content: string;
+  date_text: string;
+  /** The age it came at ("11 months"); null without a birth date, where the date says it. */
+  month: string | null;
+  /** "×3" for a word kept three times, else null. */
+  times: string | null;
+};
+
+/** How the child's vocabulary grew: the summary, the chart's elements and its numbers. */
+export type PageWords = {
+  summary: string;
+  /** Says that the months are calendar months, when no birth date is known. */
+  note: string | null;
+  chart: SvgNode | null;
+  table: { label: string; total: number; added: number }[];
+  first: PageFirstWord[];
+};
+
 export type PageChild = {
   name: string;
   /** The child's colour (#RRGGBB) for the dot, or null. */
@@ -64,6 +84,8 @@ export type PageChild = {
   born_text: string | null;
   photo: string | null;
   photo_missing: boolean;
+  /** Null for a child with no words. */
+  words: PageWords | null;
   groups: PageGroup[];
 };
 
@@ -78,7 +100,7 @@ export type ArchivedFiles = {
 /** "2025-03-04" as "4 March 2025"; other text as it is. */
 export function dateText(date: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  const month = m ? MONTH_NAMES[Number(m[2]) - 1] : undefined;
   return m && month ? `${Number(m[3])} ${month} ${m[1]}` : date;
 }
 
@@ -91,7 +113,7 @@ export function timelineLabel(birthdate: string | null, date: string): string {
     return `${years} ${years === 1 ? 'year' : 'years'}`;
   }
   const m = /^(\d{4})-(\d{2})/.exec(date);
-  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  const month = m ? MONTH_NAMES[Number(m[2]) - 1] : undefined;
   return m && month ? `${month} ${m[1]}` : date;
 }
 
@@ -139,6 +161,34 @@ export function readableColor(color: string | null | undefined): string | null {
   return PAGE_TEXT;
 }
 
+/** The width the page's chart is drawn for; it scales with the page from there. */
+export const PAGE_CHART_WIDTH = 360;
+
+/** The words part of a child's section, or null when the child has no words. */
+export function pageWords(
+  memories: readonly Memory[],
+  birthdate: string | null,
+  today: Date,
+): PageWords | null {
+  const words = firstWords(memories, birthdate);
+  if (words.length === 0) return null;
+  const vocabulary = vocabularyFromWords(words, birthdate, today);
+  const summary = vocabularySummary(vocabulary);
+  const geometry = vocabularyChartGeometry(vocabulary, PAGE_CHART_WIDTH);
+  return {
+    summary,
+    note: vocabulary.byAge ? null : CALENDAR_MONTHS_NOTE,
+    chart: geometry ? vocabularyChartTree(geometry, summary) : null,
+    table: vocabularyTableRows(vocabulary),
+    first: words.map((w) => ({
+      content: w.label,
+      date_text: dateText(w.date),
+      month: vocabulary.byAge ? monthLabel(true, w.month) : null,
+      times: timesKept(w.count),
+    })),
+  };
+}
+
 /**
  * What the page shows, children in the order given and each child's memories in the order
  * given (the export's: oldest first), grouped into consecutive runs of one timeline label.
@@ -150,6 +200,7 @@ export function pageData(input: {
   archived: ArchivedFiles;
 }): PageData {
   const { archived } = input;
+
   const byChild = new Map<string, Memory[]>();
   for (const m of input.memories) {
     const own = byChild.get(m.child_id);
@@ -191,6 +242,7 @@ export function pageData(input: {
         born_text: child.birthdate ? dateText(child.birthdate) : null,
         photo: photo ? relativeUrl(photo) : null,
         photo_missing: !!child.avatar_url && !photo,
+        words: pageWords(byChild.get(child.id) ?? [], child.birthdate, input.exportedAt),
         groups,
       };
     }),
@@ -242,6 +294,8 @@ export function offlinePageHtml(data: PageData): string {
     '<footer class="foot"><p>Made by Wordwren. The recordings play from the folders beside ' +
     'this page: keep it in the unpacked archive, next to them.</p></footer>\n' +
     '<audio id="player" preload="none"></audio>\n' +
+    // The page's script takes the SVG namespace from this element, so no address is written.
+    '<svg id="svg-ns" width="0" height="0" aria-hidden="true" focusable="false"></svg>\n' +
     `<script type="application/json" id="data">${scriptSafeJson(data)}</script>\n` +
     `<script>${PAGE_SCRIPT}</script>\n</body>\n</html>\n`
   );

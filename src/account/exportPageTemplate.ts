@@ -27,7 +27,7 @@ h1{margin:0;font-size:1.75rem}
 .facts{margin:2px 0 0;color:var(--muted)}
 .group h3{margin:20px 0 6px;font-size:1.05rem;color:var(--muted);text-transform:uppercase;letter-spacing:.04em}
 ul{list-style:none;margin:0;padding:0}
-.memory{display:flex;align-items:center;gap:12px;background:var(--card);border:1px solid var(--line);border-radius:12px;padding:12px;margin:8px 0}
+.memory{content-visibility:auto;contain-intrinsic-size:auto 84px;display:flex;align-items:center;gap:12px;background:var(--card);border:1px solid var(--line);border-radius:12px;padding:12px;margin:8px 0}
 .memory .text{flex:1;min-width:0}
 .memory p{margin:0}
 .words{font-size:1.2rem;font-weight:600}
@@ -42,6 +42,21 @@ button{font:inherit;cursor:pointer;color:var(--text)}
 .whole{border:none;background:none;color:var(--honey-text);font-size:.85rem;text-decoration:underline;padding:6px 2px;min-height:32px}
 .whole[aria-pressed=true]{font-weight:700}
 .empty{color:var(--muted);font-style:italic}
+.words{margin:16px 0 8px;padding:14px 16px;background:var(--card);border:1px solid var(--line);border-radius:12px}
+.words-title{margin:0;font-size:1.15rem;font-weight:700}
+.chart{display:block;width:100%;height:auto;margin:8px 0 0}
+.chart-axis{stroke:var(--muted);stroke-width:1}
+.chart-grid{stroke:var(--line);stroke-width:1}
+.chart-label{fill:var(--muted);font-size:11px}
+.chart-line{fill:none;stroke:var(--honey-text);stroke-width:2.5;stroke-linejoin:round;stroke-linecap:round}
+.chart-mark{fill:var(--honey-text);stroke:var(--card);stroke-width:1.5}
+.sr-only{height:1px;margin-top:-1px;overflow:hidden;clip-path:inset(50%)}
+.sr-only table{width:100%;table-layout:fixed}
+.first-title{margin:14px 0 2px;font-weight:700}
+.first-word{padding:6px 0;border-top:1px solid var(--line);font-weight:600}
+.first-word .meta{font-weight:400}
+.times{margin-left:8px;color:var(--honey-text);font-weight:700}
+#svg-ns{position:absolute}
 .foot{max-width:640px;margin:32px auto 40px;padding:0 16px;color:var(--muted);font-size:.9rem}
 [hidden]{display:none!important}
 @media print{
@@ -165,6 +180,64 @@ export const PAGE_SCRIPT = String.raw`
     return c.button;
   }
 
+  // ---- how the words grew: the chart, its numbers and the first words ----
+  var SVG_NS = document.getElementById('svg-ns').namespaceURI;
+  function svg(node) {
+    var e = document.createElementNS(SVG_NS, node.tag);
+    Object.keys(node.attrs).forEach(function (k) {
+      e.setAttribute(k, String(node.attrs[k]));
+    });
+    if (node.text !== undefined) e.textContent = node.text;
+    (node.children || []).forEach(function (c) {
+      e.appendChild(svg(c));
+    });
+    return e;
+  }
+  function row(cells, tag) {
+    var tr = el('tr');
+    cells.forEach(function (v) {
+      var cell = el(tag, null, String(v));
+      if (tag === 'th') cell.scope = 'col';
+      tr.appendChild(cell);
+    });
+    return tr;
+  }
+  function wordsBlock(words, i) {
+    var block = el('section', 'words');
+    block.setAttribute('aria-labelledby', 'words-' + i);
+    // Not a heading: the timeline's headings below are the ages; this part is a region
+    // named by its summary.
+    var title = el('p', 'words-title', words.summary);
+    title.id = 'words-' + i;
+    block.appendChild(title);
+    if (words.note) block.appendChild(el('p', 'facts', words.note));
+    if (words.chart) block.appendChild(svg(words.chart));
+    // The table inside a hidden box: a table grows to its cells whatever width it is given.
+    var hidden = el('div', 'sr-only');
+    var table = el('table');
+    table.appendChild(el('caption', null, words.summary + ', month by month'));
+    var body = el('tbody');
+    body.appendChild(row(['Month', 'Words so far', 'New words'], 'th'));
+    words.table.forEach(function (r) {
+      body.appendChild(row([r.label, r.total, r.added], 'td'));
+    });
+    table.appendChild(body);
+    hidden.appendChild(table);
+    block.appendChild(hidden);
+    block.appendChild(el('p', 'first-title', 'First words'));
+    var list = el('ol');
+    words.first.forEach(function (w) {
+      // The word is the item's own text, not an element of its own, so that it never reads as
+      // the same element as the memory's words in the timeline.
+      var item = el('li', 'first-word', quoted(w.content));
+      if (w.times) item.appendChild(el('span', 'times', w.times));
+      item.appendChild(el('span', 'meta', ' \u00b7 ' + (w.month ? w.month + ', ' : '') + w.date_text));
+      list.appendChild(item);
+    });
+    block.appendChild(list);
+    return block;
+  }
+
   // ---- the timeline ----
   function memoryItem(memory) {
     var item = el('li', 'memory');
@@ -226,6 +299,7 @@ export const PAGE_SCRIPT = String.raw`
         titles.appendChild(el('p', 'missing', 'Photo not in this archive (see MISSING.txt)'));
       head.appendChild(titles);
       section.appendChild(head);
+      if (child.words) section.appendChild(wordsBlock(child.words, i));
       var empty = el('p', 'empty', 'No words yet.');
       section.appendChild(empty);
       empty.hidden = child.groups.length > 0;
@@ -288,5 +362,5 @@ export const PAGE_SCRIPT = String.raw`
 })();
 `;
 
-export const PAGE_STYLE_SHA256 = 'IPZo0EFE/5uTG5gCZRpOfhix0UFPNL+VxpxDQRKi6fo=';
-export const PAGE_SCRIPT_SHA256 = 'Mx7RHKkmRrb9+r7bZNwT14B/y82oFjGn5Xm2bCcjj18=';
+export const PAGE_STYLE_SHA256 = 'icdwe2Eu+hBoybUZNeouwO+erP5753hdy5IIleZZ2Y8=';
+export const PAGE_SCRIPT_SHA256 = 'Jb1hC8jxP21/DnQjoWWl7DUnMVMs4c7Y5ZXyVz44QME=';

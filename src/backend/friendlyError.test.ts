@@ -18,6 +18,13 @@ test.each([
   ['network request failed', new TypeError('Network request failed'), NETWORK],
   ['TIMED OUT in capitals', new Error('REQUEST TIMED OUT'), NETWORK],
   ['fetch failed', new TypeError('fetch failed'), NETWORK],
+  ['a browser offline (Chromium)', { message: 'TypeError: Failed to fetch' }, NETWORK],
+  [
+    'a browser offline (Firefox)',
+    new TypeError('NetworkError when attempting to fetch resource.'),
+    NETWORK,
+  ],
+  ['a browser offline (Safari)', new TypeError('Load failed'), NETWORK],
   ['a lost connection', new Error('Connection reset by peer'), NETWORK],
   ['a Timeout', new Error('Timeout while waiting'), NETWORK],
   [

@@ -6,6 +6,11 @@ const NETWORK_HINTS = [
   'timed out',
   'fetch failed',
   'connection',
+  // What browsers say when a request cannot be made at all (offline, the host unreachable):
+  // Chromium, Firefox and Safari in turn.
+  'failed to fetch',
+  'networkerror',
+  'load failed',
 ];
 
 function messageOf(failure: unknown): string {

@@ -62,7 +62,7 @@ export function toDateString(d: Date): string {
 }
 
 /** Reads a date text strictly: exactly YYYY-MM-DD naming a day that exists. */
-function parseDateText(text: unknown): { year: number; month: number; day: number } | null {
+export function parseDateText(text: unknown): { year: number; month: number; day: number } | null {
   if (typeof text !== 'string') return null;
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return null;

@@ -94,6 +94,7 @@ function ThemedStack() {
         <Stack.Screen name="reset-password" options={{ title: 'Reset password' }} />
         <Stack.Screen name="child/new" options={{ title: 'Add child', presentation: 'modal' }} />
         <Stack.Screen name="child/[id]" options={{ title: 'Memories' }} />
+        <Stack.Screen name="child/words" options={{ title: 'Words' }} />
         <Stack.Screen
           name="child/record"
           options={(p) => ({ title: 'Record', ...backHomeWhenAlone(p) })}

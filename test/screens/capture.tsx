@@ -1,12 +1,14 @@
 // Set-up shared by the record and import screen tests: the screens under the real session holder
 // and a real local backend, with the device adapters (recorder, player, picker, files, alerts,
 // preferences store) replaced at src/platform by in-memory ones.
+import { createClient } from '@supabase/supabase-js';
 import { router, Stack } from 'expo-router';
 import { act, configure, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { AuthProvider } from '../../src/backend/auth';
 import { setBackendClient, type BackendClient } from '../../src/backend/client';
+import type { BackendDatabase } from '../../src/backend/records';
 import { showAlert } from '../../src/platform/alert';
 import type { AlertButton } from '../../src/platform/alertTypes';
 import { ImportScreen } from '../../src/screens/capture/ImportScreen';
@@ -50,7 +52,7 @@ export type Parent = { client: BackendClient; userId: string };
 
 /** A new signed-in parent, made the app's backend client, with children of these names. */
 export async function newParent(be: TestBackend, childNames: string[] = []) {
-  const { client, userId } = await signedInClient(be);
+  const { client, userId, email, password } = await signedInClient(be);
   setBackendClient(client);
   const children: { id: string; name: string }[] = [];
   for (const name of childNames) {
@@ -62,7 +64,35 @@ export async function newParent(be: TestBackend, childNames: string[] = []) {
     if (error) throw new Error(error.message);
     children.push(data);
   }
-  return { client, userId, children };
+  return { client, userId, email, password, children };
+}
+
+/**
+ * The parent signed in again on a client whose reads of `table` fail as a dropped connection
+ * does while `offline()` says so, made the app's client.
+ */
+export async function parentWithFlakyReads(
+  be: TestBackend,
+  parent: { email: string; password: string },
+  table: string,
+  offline: () => boolean,
+) {
+  const client = createClient<BackendDatabase>(be.url, be.anonKey, {
+    db: { retry: false },
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (offline() && url.includes(`/rest/v1/${table}`)) {
+          return Promise.reject(new TypeError('Network request failed'));
+        }
+        return fetch(input, init);
+      },
+    },
+  });
+  const { error } = await client.auth.signInWithPassword(parent);
+  if (error) throw error;
+  setBackendClient(client);
 }
 
 export async function memoriesOf(be: TestBackend, userId: string) {

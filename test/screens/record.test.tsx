@@ -22,6 +22,7 @@ import {
   newParent,
   objectsOf,
   openCapture,
+  parentWithFlakyReads,
   shareWithFamily,
   shown,
   waitForFamilyPageWord,
@@ -171,6 +172,23 @@ test('no children: the first one is added inline with only its name, and chosen'
   fireEvent.press(screen.getByText('Save Memory'));
   await screen.findByText('home screen');
   expect((await memoriesOf(be, parent.userId))[0].child_id).toBe(data![0].id);
+});
+
+test('children that cannot be read say so, never offering a first child to add; "Try again" shows them', async () => {
+  const parent = await newParent(be, ['Mia', 'Leo']);
+  let offline = true;
+  await parentWithFlakyReads(be, parent, 'children', () => offline);
+  await openCapture('/child/record');
+  jest.useRealTimers();
+  await recordFor(1500);
+  await screen.findByText('Could not load your children', {}, { timeout: 30000 });
+  expect(screen.getByText('Network problem — check your connection and try again.')).toBeTruthy();
+  expect(screen.queryByText('Add your first child to save this memory.')).toBeNull();
+
+  offline = false;
+  fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  await screen.findByLabelText('Leo', {}, { timeout: 30000 });
+  expect(screen.queryByText('Could not load your children')).toBeNull();
 });
 
 test('starting: refused microphone, a failed start, a re-record that cannot start', async () => {

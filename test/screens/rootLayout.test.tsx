@@ -60,6 +60,7 @@ const routes = () => ({
   settings: require('../../src/routes/settings'),
   'child/new': require('../../src/routes/child/new'),
   'child/[id]': require('../../src/routes/child/[id]'),
+  'child/words': require('../../src/routes/child/words'),
   'child/record': require('../../src/routes/child/record'),
   'child/import': require('../../src/routes/child/import'),
   'child/profile': require('../../src/routes/child/profile'),
@@ -104,6 +105,8 @@ test.each([
   ['/child/new', 'Add child', true, 'modal'],
   // A child's page is titled with the child's name.
   ['/child/c1?name=Ada', 'Ada', true, 'push'],
+  // A child's words are titled with the child's name once the child has loaded.
+  ['/child/words?id=c1', "Ada's words", true, 'push'],
   ['/child/record', 'Record', true, 'push'],
   ['/child/import?childId=c1&name=Ada', 'Import - Ada', true, 'push'],
   ['/child/profile?id=c1&name=Ada', "Ada's profile", true, 'push'],

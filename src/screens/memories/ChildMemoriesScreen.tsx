@@ -224,14 +224,27 @@ export function ChildMemoriesScreen() {
     );
 
   const headerBadge = () => (
-    <Pressable
-      onPress={() => router.push({ pathname: '/child/profile', params: { id, name: displayName } })}
-      accessibilityRole="button"
-      accessibilityLabel={`${displayName || 'Child'}'s profile`}
-      style={styles.badge}
-    >
-      <ChildAvatar child={{ name: displayName, color: color ?? null }} url={photoUrl} size={38} />
-    </Pressable>
+    <View style={styles.headerButtons}>
+      <Pressable
+        onPress={() => router.push({ pathname: '/child/words', params: { id, name: displayName } })}
+        accessibilityRole="button"
+        accessibilityLabel="Words"
+        style={styles.wordsButton}
+      >
+        <Ionicons name="stats-chart-outline" size={16} style={styles.wordsText} />
+        <Text style={styles.wordsText}>Words</Text>
+      </Pressable>
+      <Pressable
+        onPress={() =>
+          router.push({ pathname: '/child/profile', params: { id, name: displayName } })
+        }
+        accessibilityRole="button"
+        accessibilityLabel={`${displayName || 'Child'}'s profile`}
+        style={styles.badge}
+      >
+        <ChildAvatar child={{ name: displayName, color: color ?? null }} url={photoUrl} size={38} />
+      </Pressable>
+    </View>
   );
 
   return (
@@ -362,6 +375,15 @@ const makeStyles = (c: Palette) =>
     muted: { color: c.textMuted },
     placeholder: { color: c.textMuted },
     badge: { marginRight: spacing.sm },
+    headerButtons: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+    wordsButton: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 4,
+      minHeight: 44,
+      paddingHorizontal: spacing.sm,
+    },
+    wordsText: { color: c.text, fontSize: 15, fontWeight: '700' },
     searchArea: { paddingHorizontal: spacing.md, paddingTop: spacing.md, gap: spacing.sm },
     searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     searchBox: {

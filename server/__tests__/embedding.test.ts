@@ -1,0 +1,186 @@
+import path from 'node:path';
+
+import { serviceClient, signedInClient, startTestBackend } from '../../test/backend';
+import type { Backend } from '../index';
+
+// Another app's schema, served through --migrations: embeds are read as the caller, so row level
+// security applies to every embedded table.
+let be: Backend;
+let a: Awaited<ReturnType<typeof signedInClient>>;
+let b: Awaited<ReturnType<typeof signedInClient>>;
+
+beforeAll(async () => {
+  be = await startTestBackend({ migrationsDir: path.join(__dirname, 'fixtures', 'embedding') });
+  a = await signedInClient(be);
+  b = await signedInClient(be);
+  const admin = serviceClient(be);
+  await admin.from('teams').insert([{ name: 'Wrens' }, { name: 'Owls' }, { name: 'Robins' }]);
+  await admin.from('tags').insert([{ label: 'north' }, { label: 'south' }]);
+  await admin.from('team_tags').insert([
+    { team_id: 1, tag_id: 1 },
+    { team_id: 2, tag_id: 1 },
+    { team_id: 2, tag_id: 2 },
+  ]);
+  await admin.from('players').insert([
+    { name: 'Ann', team_id: 1, former_team_id: 2, stats: { goals: 3 }, owner: a.userId },
+    { name: 'Bea', team_id: 1, former_team_id: null, stats: { goals: 7 }, owner: a.userId },
+    { name: 'Cal', team_id: 2, former_team_id: 1, stats: null, owner: a.userId },
+    { name: 'Dee', team_id: 1, former_team_id: null, stats: { goals: 1 }, owner: b.userId },
+  ]);
+}, 60000);
+afterAll(() => be.stop());
+
+type Read = (c: typeof a.client) => PromiseLike<{ data: unknown; error: unknown }>;
+
+test.each<[string, Read, unknown]>([
+  [
+    'to-many, only the rows the caller may see',
+    (c) =>
+      c
+        .from('teams')
+        .select('name, players!team_id(name)')
+        .order('id')
+        .order('name', { referencedTable: 'players' }),
+    [
+      { name: 'Wrens', players: [{ name: 'Ann' }, { name: 'Bea' }] },
+      { name: 'Owls', players: [{ name: 'Cal' }] },
+      { name: 'Robins', players: [] },
+    ],
+  ],
+  [
+    'to-one by the key constraint, under an alias',
+    (c) => c.from('players').select('name, team:teams!players_team_id_fkey(name)').order('name'),
+    [
+      { name: 'Ann', team: { name: 'Wrens' } },
+      { name: 'Bea', team: { name: 'Wrens' } },
+      { name: 'Cal', team: { name: 'Owls' } },
+    ],
+  ],
+  [
+    'to-one that may be missing, by its column',
+    (c) => c.from('players').select('name, was:teams!former_team_id(name)').order('name'),
+    [
+      { name: 'Ann', was: { name: 'Owls' } },
+      { name: 'Bea', was: null },
+      { name: 'Cal', was: { name: 'Wrens' } },
+    ],
+  ],
+  [
+    'inner join with a filter on the embedded table',
+    (c) => c.from('teams').select('name, players!team_id!inner(name)').eq('players.name', 'Cal'),
+    [{ name: 'Owls', players: [{ name: 'Cal' }] }],
+  ],
+  [
+    'a filter on the embedded table alone keeps every parent',
+    (c) =>
+      c.from('teams').select('name, players!team_id(name)').eq('players.name', 'Cal').order('id'),
+    [
+      { name: 'Wrens', players: [] },
+      { name: 'Owls', players: [{ name: 'Cal' }] },
+      { name: 'Robins', players: [] },
+    ],
+  ],
+  [
+    'order and limit inside the embed, and parents with none filtered out',
+    (c) =>
+      c
+        .from('teams')
+        .select('name, players!team_id(name)')
+        .order('name', { referencedTable: 'players', ascending: false })
+        .limit(1, { referencedTable: 'players' })
+        .not('players', 'is', null)
+        .order('id'),
+    [
+      { name: 'Wrens', players: [{ name: 'Bea' }] },
+      { name: 'Owls', players: [{ name: 'Cal' }] },
+    ],
+  ],
+  [
+    'a count of the embedded rows',
+    (c) => c.from('teams').select('name, players!team_id(count)').order('id'),
+    [
+      { name: 'Wrens', players: [{ count: 2 }] },
+      { name: 'Owls', players: [{ count: 1 }] },
+      { name: 'Robins', players: [{ count: 0 }] },
+    ],
+  ],
+  [
+    'a spread of a to-one embed',
+    (c) =>
+      c.from('players').select('name, ...teams!team_id(team_name:name)').order('name').limit(2),
+    [
+      { name: 'Ann', team_name: 'Wrens' },
+      { name: 'Bea', team_name: 'Wrens' },
+    ],
+  ],
+  [
+    'many to many through the join table, nested',
+    (c) =>
+      c
+        .from('tags')
+        .select('label, teams(name, players!team_id(name))')
+        .order('id')
+        .order('id', { referencedTable: 'teams' }),
+    [
+      {
+        label: 'north',
+        teams: [
+          { name: 'Wrens', players: [{ name: 'Ann' }, { name: 'Bea' }] },
+          { name: 'Owls', players: [{ name: 'Cal' }] },
+        ],
+      },
+      { label: 'south', teams: [{ name: 'Owls', players: [{ name: 'Cal' }] }] },
+    ],
+  ],
+  [
+    'JSON paths and casts',
+    (c) =>
+      c
+        .from('players')
+        .select('name, goals:stats->goals, text:stats->>goals, id_text:id::text')
+        .eq('name', 'Ann'),
+    [{ name: 'Ann', goals: 3, text: '3', id_text: '1' }],
+  ],
+  [
+    'parents ordered by a to-one embed',
+    (c) =>
+      c
+        .from('players')
+        .select('name, teams!team_id(name)')
+        .order('teams(name)', { ascending: true })
+        .order('name'),
+    [
+      { name: 'Cal', teams: { name: 'Owls' } },
+      { name: 'Ann', teams: { name: 'Wrens' } },
+      { name: 'Bea', teams: { name: 'Wrens' } },
+    ],
+  ],
+])('%s', async (_name, read, expected) => {
+  const { data, error } = await read(a.client);
+  expect(error).toBeNull();
+  expect(data).toEqual(expected);
+});
+
+test.each([
+  ['two keys and no hint', 'name, players(name)', 'PGRST201'],
+  ['no relationship', 'name, team_tags_nope(name)', 'PGRST200'],
+  ['a spread of a to-many embed', 'name, ...players!team_id(name)', 'PGRST119'],
+])('an embed with %s is refused', async (_name, select, code) => {
+  const { error } = await a.client.from('teams').select(select);
+  expect((error as { code?: string } | null)?.code).toBe(code);
+});
+
+test('another user sees only their own player in the same embed', async () => {
+  const { data } = await b.client.from('teams').select('name, players!team_id(name)').eq('id', 1);
+  expect(data).toEqual([{ name: 'Wrens', players: [{ name: 'Dee' }] }]);
+});
+
+test('an insert sends back the embed it asks for', async () => {
+  const { data, error } = await a.client
+    .from('players')
+    .insert({ name: 'Eve', team_id: 3, owner: a.userId })
+    .select('name, teams!team_id(name)')
+    .single();
+  expect(error).toBeNull();
+  expect(data).toEqual({ name: 'Eve', teams: { name: 'Robins' } });
+});
