@@ -265,7 +265,11 @@ describe('sending the queue', () => {
   });
 
   it.each([
-    ['a typed memory already stored', async (id: string) => text(a, 'sun', id), true],
+    [
+      'a typed memory already stored',
+      async (id: ReturnType<typeof randomUUID>) => text(a, 'sun', id),
+      true,
+    ],
     [
       'a delete of a memory already gone',
       async (id: string) => ({ kind: 'delete', memoryId: id, mediaPath: null }) as QueuedWrite,

@@ -66,7 +66,11 @@ beforeEach(() => {
   refuseMemories = false;
 });
 
-async function seedChild(name: string, birthdate: string | null, rows: Partial<Memory>[]) {
+async function seedChild(
+  name: string,
+  birthdate: string | null,
+  rows: (Partial<Memory> & Pick<Memory, 'content'>)[],
+) {
   const { data: child, error } = await service
     .from('children')
     .insert({ user_id: userId, name, birthdate })
