@@ -1,0 +1,18 @@
+// The queue of the signed-in account as the screens follow it, and the one place that starts
+// sending it (mounted under the query cache, with the session).
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useSyncExternalStore } from 'react';
+
+import { outboxStatus, startOutbox, type OutboxStatus } from './outbox';
+
+/** Follows and sends the queue of `userId` while that account is signed in. */
+export function OutboxSync({ userId }: { userId: string | null }) {
+  const queries = useQueryClient();
+  useEffect(() => (userId ? startOutbox(userId, queries) : undefined), [userId, queries]);
+  return null;
+}
+
+/** What waits for the backend, whether it is out of reach, and "All saved" just after. */
+export function useOutboxStatus(): OutboxStatus {
+  return useSyncExternalStore(outboxStatus.subscribe, outboxStatus.get, outboxStatus.get);
+}
