@@ -127,6 +127,22 @@ function stopOutbox() {
   for (const w of watchers) w();
 }
 
+/**
+ * What a read told of the backend: out of reach (a network failure) shows the quiet "Offline"
+ * note; an answer clears it, and sends what waits if the backend was out of reach before.
+ */
+export function noteRead(failure: unknown | null): void {
+  const a = active;
+  if (!a) return;
+  if (failure !== null) {
+    if (isNetworkFailure(failure) && !status.offline) setStatus({ offline: true });
+    return;
+  }
+  if (!status.offline || connectivity.knownOffline()) return;
+  setStatus({ offline: false });
+  void sendWaiting();
+}
+
 /** The signed-in account's queue, or null when nobody is signed in. */
 export function currentQueue(): WriteQueue | null {
   return active?.queue ?? null;

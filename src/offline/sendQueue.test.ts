@@ -292,27 +292,35 @@ describe('sending the queue', () => {
   });
 
   it('keeps a refused write with its reason, sends what follows, and retries or discards it on request', async () => {
-    const files = createMemoryFiles();
+    const files = createMemoryFiles({ 'memory://kept/r3.m4a': RECORDING });
     const { queue, deps } = setup(a, files);
     const later = randomUUID();
     // Another family's child: the backend refuses the row for good.
     await queue.add({ ...text(a, 'stolen'), childId: b.childId } as QueuedWrite);
     await queue.add(audio(a, 'memory://kept/gone.m4a'));
+    const stolen = { ...audio(a, 'memory://kept/r3.m4a'), childId: b.childId } as Extract<
+      QueuedWrite,
+      { kind: 'audio-memory' }
+    >;
+    await queue.add(stolen);
     await queue.add(text(a, 'later', later));
 
     const report = await sendQueue(deps);
     expect(report.refused.map((e) => [e.kind, e.refused])).toEqual([
       ['text-memory', expect.stringMatching(/row-level security|violates|denied/i)],
       ['audio-memory', FILE_GONE],
+      ['audio-memory', expect.stringMatching(/row-level security|violates|denied/i)],
     ]);
-    expect(report).toMatchObject({ offline: false, remaining: 2 });
+    expect(report).toMatchObject({ offline: false, remaining: 3 });
     expect(await rowsWithId(later)).toHaveLength(1);
+    // The recording uploaded for the refused row is not left behind.
+    expect(await objectBytes(stolen.path)).toBeNull();
 
     // A refused write is not sent again on its own, only when the parent asks.
     expect((await sendQueue(deps)).refused).toEqual([]);
     const retried = await sendQueue(deps, { includeRefused: true });
-    expect(retried.refused).toHaveLength(2);
-    expect((await queue.list()).map((e) => e.attempts)).toEqual([2, 2]);
+    expect(retried.refused).toHaveLength(3);
+    expect((await queue.list()).map((e) => e.attempts)).toEqual([2, 2, 2]);
 
     for (const e of await queue.list()) await queue.remove(e.key);
     expect(await queue.list()).toEqual([]);

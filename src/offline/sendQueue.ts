@@ -79,7 +79,17 @@ async function sendOne(entry: QueueEntry, deps: SendDeps): Promise<Outcome> {
           media_meta: entry.meta,
           occurred_at: entry.occurredAt,
         });
-        if (error && !isDuplicateKey(error)) return failed(error);
+        if (error && !isDuplicateKey(error)) {
+          const outcome = failed(error);
+          // A refused row leaves no recording of ours behind: it is uploaded again on a retry.
+          if (outcome.kind === 'refused' && !upload.error) {
+            await client.storage
+              .from(BUCKET)
+              .remove([entry.path])
+              .catch(() => undefined);
+          }
+          return outcome;
+        }
         return { kind: 'done' };
       }
       case 'text-memory': {

@@ -3,12 +3,22 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { outboxStatus, startOutbox, type OutboxStatus } from './outbox';
+import { noteRead, outboxStatus, startOutbox, type OutboxStatus } from './outbox';
 
 /** Follows and sends the queue of `userId` while that account is signed in. */
 export function OutboxSync({ userId }: { userId: string | null }) {
   const queries = useQueryClient();
   useEffect(() => (userId ? startOutbox(userId, queries) : undefined), [userId, queries]);
+  // Every read says whether the backend can be reached.
+  useEffect(
+    () =>
+      queries.getQueryCache().subscribe((event) => {
+        if (event.type !== 'updated') return;
+        if (event.action.type === 'success') noteRead(null);
+        else if (event.action.type === 'error') noteRead(event.action.error);
+      }),
+    [queries],
+  );
   return null;
 }
 

@@ -23,4 +23,5 @@ export const keptRecordings: KeptRecordings = {
     const file = new File(uri);
     if (file.exists) file.delete();
   },
+  playable: async (uri) => uri,
 };

@@ -6,6 +6,7 @@ import { checkedKeepId, type KeptRecordings } from './keptRecordingsTypes';
 import {
   forgetRecording,
   keepRecording,
+  loadRecording,
   recordingAddress,
   recordingIdOf,
 } from './recordingStore.web';
@@ -13,6 +14,8 @@ import {
 export type { KeptRecordings } from './keptRecordingsTypes';
 
 const WAITING = 'waiting-';
+/** Object URLs made for playing kept copies, one per copy, revoked when it is let go. */
+const playing = new Map<string, string>();
 
 export const keptRecordings: KeptRecordings = {
   keep: async (uri, id) => {
@@ -23,6 +26,20 @@ export const keptRecordings: KeptRecordings = {
   },
   release: async (uri) => {
     const id = recordingIdOf(uri);
-    if (id?.startsWith(WAITING)) await forgetRecording(id);
+    if (!id?.startsWith(WAITING)) return;
+    const url = playing.get(uri);
+    if (url) URL.revokeObjectURL(url);
+    playing.delete(uri);
+    await forgetRecording(id);
+  },
+  playable: async (uri) => {
+    const made = playing.get(uri);
+    if (made) return made;
+    const id = recordingIdOf(uri);
+    const file = id ? await loadRecording(id) : null;
+    if (!file) throw new Error('Recording file not found.');
+    const url = URL.createObjectURL(file);
+    playing.set(uri, url);
+    return url;
   },
 };

@@ -15,5 +15,6 @@ export function createMemoryKeptRecordings(files: MemoryFiles): KeptRecordings {
     release: async (uri) => {
       if (uri.startsWith(KEPT)) files.stored.delete(uri);
     },
+    playable: async (uri) => uri,
   };
 }

@@ -6,6 +6,8 @@ export interface KeptRecordings {
   keep(uri: string, id: string): Promise<string>;
   /** Lets go of a kept copy once nothing waits for it; other addresses are left alone. */
   release(uri: string): Promise<void>;
+  /** An address the player can open for a kept copy. */
+  playable(uri: string): Promise<string>;
 }
 
 /** A kept recording is named by the memory's device-made id: one plain name, no folders. */

@@ -35,6 +35,7 @@ import {
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { OnThisDayCard } from '../../widgets/OnThisDayCard';
 import { ReorderList } from '../../widgets/ReorderList';
+import { WaitingWrites } from '../../widgets/WaitingWrites';
 import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { ChildCard, ChildRow } from './ChildItems';
@@ -210,6 +211,7 @@ export function ChildrenListScreen() {
     ) : null;
   const header = (
     <>
+      <WaitingWrites />
       {loadState}
       {cards}
     </>
