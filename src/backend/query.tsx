@@ -1,19 +1,11 @@
 // The one query layer under every screen: a cache of what was read, keyed by what it is, that
 // answers only a query's latest fetch (so a late answer can never overwrite a newer one), retries
 // a failed read briefly, and reads again when a screen comes back into view.
-import {
-  focusManager,
-  MutationCache,
-  QueryClient,
-  QueryClientProvider,
-  type QueryKey,
-} from '@tanstack/react-query';
+import { MutationCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useIsFocused } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Platform } from 'react-native';
 
 import { refreshFamilyPage } from '../account/familyRefresh';
-import { appState } from '../platform/appState';
 
 declare module '@tanstack/react-query' {
   interface Register {
@@ -28,7 +20,7 @@ declare module '@tanstack/react-query' {
 const READ_RETRIES = 1;
 const READ_RETRY_DELAY_MS = 500;
 
-/** The query client the app runs on; a fresh one per signed-in user. */
+/** The query client the app runs on (one per `QueryProvider`). */
 export function makeQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
@@ -38,7 +30,8 @@ export function makeQueryClient(): QueryClient {
         // The browser's own idea of being offline must not hold a read back: it fails, and the
         // screen says so and offers to try again.
         networkMode: 'always',
-        // Screens read again as they come into view (`useScreenFocused`), not on every tab focus.
+        // Screens read again as they come into view (`useScreenFocused`), not each time the
+        // browser tab or the app itself comes back to the front.
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
       },
@@ -52,13 +45,6 @@ export function makeQueryClient(): QueryClient {
       },
     }),
   });
-}
-
-// On a phone, coming back to the foreground counts as focus (the browser reports its own).
-if (Platform.OS !== 'web') {
-  focusManager.setEventListener((setFocused) =>
-    appState.subscribe((state) => setFocused(state === 'active')),
-  );
 }
 
 /**
@@ -91,27 +77,4 @@ export function QueryProvider({
  */
 export function useScreenFocused(): boolean {
   return useIsFocused();
-}
-
-/** A copy of a cached value, to put back when an optimistic change is refused. */
-export type Snapshot<T> = { key: QueryKey; value: T | undefined };
-
-/**
- * Applies an optimistic change to one cached value (after stopping reads of it that could answer
- * with the old state) and returns what was there, for `restore` to put back.
- */
-export async function applyOptimistic<T>(
-  client: QueryClient,
-  key: QueryKey,
-  change: (value: T) => T,
-): Promise<Snapshot<T>> {
-  await client.cancelQueries({ queryKey: key });
-  const value = client.getQueryData<T>(key);
-  if (value !== undefined) client.setQueryData<T>(key, change(value));
-  return { key, value };
-}
-
-/** Puts back what `applyOptimistic` replaced. */
-export function restore<T>(client: QueryClient, snapshot: Snapshot<T> | undefined): void {
-  if (snapshot && snapshot.value !== undefined) client.setQueryData(snapshot.key, snapshot.value);
 }

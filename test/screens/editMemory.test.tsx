@@ -176,6 +176,8 @@ test('a recording: the trim editor gets the audio; deleting one of two moments k
   await pressAlertButton('Delete');
   await screen.findByText('list');
   expect((await service.storage.from('memories').download(path)).data).toBeNull();
+  // The memory just deleted is not then reported as one that could not be loaded.
+  expect(alert).not.toHaveBeenCalledWith('Error', 'Could not load the memory.');
 });
 
 test('a memory that does not exist says so and goes back', async () => {

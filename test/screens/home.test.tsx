@@ -294,6 +294,26 @@ test('a reorder the service refuses puts the order back and says so', async () =
   await closeHome();
 });
 
+test("another account signed in on the phone never sees the last one's children", async () => {
+  const { client, userId } = await signedInParent();
+  await client.from('children').insert({ user_id: userId, name: 'Ada' });
+  renderHome();
+  await screen.findByText('Ada');
+  await act(async () => {
+    await client.auth.signOut();
+  });
+  await act(async () => {
+    const { error } = await client.auth.signUp({
+      email: uniqueEmail(),
+      password: 'home-screen-password-2',
+    });
+    if (error) throw error;
+  });
+  await screen.findByText('Welcome to Wordwren!');
+  expect(screen.queryByText('Ada')).toBeNull();
+  await closeHome();
+});
+
 test('a double tap on add child opens one form', async () => {
   await signedInParent();
   renderHome();

@@ -79,10 +79,10 @@ async function seedChild(
   if (error) throw error;
   const { data, error: e2 } = await service
     .from('memories')
-    .insert(rows.map((r) => ({ user_id: userId, child_id: child.id, type: 'text', ...r })))
+    .insert(rows.map((r) => ({ user_id: userId, child_id: child.id, type: 'text' as const, ...r })))
     .select();
   if (e2) throw e2;
-  return { childId: child.id as string, memories: data as Memory[] };
+  return { childId: child.id, memories: data };
 }
 
 function openWords(childId: string) {

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { extractAudioFromVideo } from '../../audio/extract';
+import { friendlyError } from '../../backend/friendlyError';
 import { showAlert } from '../../platform/alert';
 import { imagePicker } from '../../platform/imagePicker';
 import { adoptPickedFile } from '../../platform/pickedFile';
@@ -17,7 +18,6 @@ import { useLeaveGuard } from '../../widgets/useLeaveGuard';
 import {
   buildCaptureStyles,
   CaptureFrame,
-  failureMessage,
   MomentFields,
   oneParam,
   TrimHeading,
@@ -89,7 +89,7 @@ export function ImportScreen() {
       }
       player.replace(extracted.uri);
     } catch (failure) {
-      if (send({ type: 'pickFailed' })) showAlert('Import failed', failureMessage(failure));
+      if (send({ type: 'pickFailed' })) showAlert('Import failed', friendlyError(failure));
     }
   };
 

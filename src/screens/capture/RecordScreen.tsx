@@ -9,6 +9,7 @@ import { downsample, formatMs } from '../../audio/levels';
 import { useAuth } from '../../backend/auth';
 import { useAddChild } from '../../children/mutations';
 import { useAvatarUrls, useChildren } from '../../children/queries';
+import { friendlyError } from '../../backend/friendlyError';
 import { showAlert } from '../../platform/alert';
 import { createPlayer, setAudioSession } from '../../platform/player';
 import type { PlayerStatus } from '../../platform/playerTypes';
@@ -28,7 +29,6 @@ import { shownPhase, type CapturePhase } from './captureMachine';
 import {
   buildCaptureStyles,
   CaptureFrame,
-  failureMessage,
   MomentFields,
   oneParam,
   TrimHeading,
@@ -152,7 +152,7 @@ export function RecordScreen() {
       }
       recorder.record();
     } catch (failure) {
-      if (send({ type: 'startFailed' })) showAlert('Error', failureMessage(failure));
+      if (send({ type: 'startFailed' })) showAlert('Error', friendlyError(failure));
       return;
     }
     if (!send({ type: 'started' })) return;
@@ -303,7 +303,8 @@ export function RecordScreen() {
           send({ type: 'childChosen', id: child.id });
           setNewChildName('');
         },
-        onError: (failure) => showAlert('Error', failure.message || 'Could not add the child.'),
+        onError: (failure) =>
+          showAlert('Error', friendlyError(failure) || 'Could not add the child.'),
       },
     );
   };

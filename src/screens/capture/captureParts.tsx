@@ -73,14 +73,6 @@ export function TrimHeading() {
 export const oneParam = (value: string | string[] | undefined) =>
   Array.isArray(value) ? value[0] : value;
 
-/** The message of a failure, whatever was thrown. */
-export const failureMessage = (failure: unknown): string =>
-  failure instanceof Error
-    ? failure.message
-    : typeof failure === 'object' && failure !== null && 'message' in failure
-      ? String((failure as { message: unknown }).message)
-      : String(failure);
-
 /** "What did they say?" and "Context (optional)", each scrolling the form up on focus. */
 export function MomentFields(props: {
   label: string;

@@ -1,6 +1,7 @@
 // "Save" on the record and import screens: the checks, the flow's step into `saving`, and the
 // save itself as a mutation, whose own follow-up runs whether or not the screen is still open.
 import { useAuth } from '../../backend/auth';
+import { friendlyError } from '../../backend/friendlyError';
 import { useSaveMoment } from '../../memories/saveMoment';
 import { showAlert } from '../../platform/alert';
 import { momentUpload, saveProblem } from './captureMachine';
@@ -38,7 +39,7 @@ export function useCaptureSave({ send, current }: Machine, close: () => void) {
           }
         },
         onError: (failure) => {
-          if (send({ type: 'saveFailed' })) showAlert('Error', failure.message);
+          if (send({ type: 'saveFailed' })) showAlert('Error', friendlyError(failure));
         },
       },
     );

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../../backend/auth';
+import { friendlyError } from '../../backend/friendlyError';
 import { useAddChild } from '../../children/mutations';
 import { showAlert } from '../../platform/alert';
 import { DatePickerTrigger } from '../../platform/datePicker';
@@ -96,7 +97,7 @@ export function NewChildScreen() {
     } catch (e) {
       savingRef.current = false;
       setSaving(false);
-      showAlert('Error', (e instanceof Error && e.message) || 'Could not add the child.');
+      showAlert('Error', friendlyError(e) || 'Could not add the child.');
       return;
     }
     savingRef.current = false;

@@ -373,7 +373,6 @@ export function ChildMemoriesScreen() {
             open={composerOpen}
             text={typed}
             note={typedNote}
-            saving={false}
             onOpen={() => setComposerOpen(true)}
             onCancel={() => setComposerOpen(false)}
             onChangeText={setTyped}
@@ -408,7 +407,7 @@ const makeStyles = (c: Palette) =>
       minHeight: 44,
       paddingHorizontal: spacing.sm,
     },
-    wordsText: { color: c.text, fontSize: 15, fontWeight: '700' },
+    wordsText: { color: c.text, fontSize: fontSize.body, fontWeight: fontWeight.bold },
     searchArea: { paddingHorizontal: spacing.md, paddingTop: spacing.md, gap: spacing.sm },
     searchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     searchBox: {

@@ -74,8 +74,9 @@ export function EditMemoryScreen() {
     else router.replace(childId ? `/child/${childId}` : '/');
   }, []);
 
-  // No such memory (deleted elsewhere, or a mistyped address): say so and go back.
-  const missing = memoryQuery.isSuccess && memoryQuery.data === null;
+  // No such memory (deleted elsewhere, or a mistyped address): say so and go back. Not once the
+  // screen is on its way out: the memory it has just deleted is read again as gone.
+  const missing = memoryQuery.isSuccess && memoryQuery.data === null && !leaving && !busy;
   useEffect(() => {
     if (!missing) return;
     showAlert('Error', 'Could not load the memory.');

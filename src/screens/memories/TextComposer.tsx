@@ -1,25 +1,24 @@
 // The bottom of a child's page: the compose, record and import buttons, or, while composing, the
 // small form that keeps a typed memory. What was typed survives Cancel for the next opening.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   fontSize,
   fontWeight,
-  honeyButtonText,
   type Palette,
   radius,
   shadow,
   spacing,
-  textFieldStyle,
   useThemedStyles,
 } from '../../theme';
+import { Button } from '../../widgets/Button';
+import { TextField } from '../../widgets/TextField';
 
 type Props = {
   open: boolean;
   text: string;
   note: string;
-  saving: boolean;
   onOpen: () => void;
   onCancel: () => void;
   onChangeText: (text: string) => void;
@@ -52,39 +51,27 @@ export function TextComposer(props: Props) {
       <Text style={styles.title} accessibilityRole="header">
         Add a text memory
       </Text>
-      <TextInput
+      <TextField
         style={styles.input}
         value={props.text}
         onChangeText={props.onChangeText}
         placeholder="What did they say?"
-        placeholderTextColor={styles.placeholder.color}
         accessibilityLabel="What did they say?"
         autoFocus
         returnKeyType="next"
       />
-      <TextInput
+      <TextField
         style={styles.input}
         value={props.note}
         onChangeText={props.onChangeNote}
         placeholder="Context (optional)"
-        placeholderTextColor={styles.placeholder.color}
         accessibilityLabel="Context (optional)"
         returnKeyType="done"
         onSubmitEditing={props.onSave}
       />
       <View style={styles.actions}>
-        <Pressable style={styles.cancel} onPress={props.onCancel} accessibilityRole="button">
-          <Text style={styles.cancelText}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          style={[styles.save, props.saving && styles.busy]}
-          onPress={props.onSave}
-          disabled={props.saving}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: props.saving }}
-        >
-          <Text style={styles.saveText}>{props.saving ? 'Saving…' : 'Save'}</Text>
-        </Pressable>
+        <Button label="Cancel" variant="secondary" compact onPress={props.onCancel} />
+        <Button label="Save" compact onPress={props.onSave} />
       </View>
     </View>
   );
@@ -110,7 +97,6 @@ function RoundButton(props: {
 
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
-    placeholder: { color: c.textMuted },
     bar: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -153,16 +139,6 @@ const makeStyles = (c: Palette) =>
       ...shadow.fab,
     },
     title: { color: c.text, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
-    input: { ...textFieldStyle(c), backgroundColor: c.background },
+    input: { backgroundColor: c.background },
     actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
-    cancel: { paddingVertical: 12, paddingHorizontal: spacing.md },
-    cancelText: { color: c.honeyText, fontSize: fontSize.input, fontWeight: fontWeight.bold },
-    save: {
-      backgroundColor: c.honey,
-      borderRadius: radius.pill,
-      paddingVertical: 12,
-      paddingHorizontal: spacing.lg,
-    },
-    busy: { opacity: 0.6 },
-    saveText: honeyButtonText(c),
   });

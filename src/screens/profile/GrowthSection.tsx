@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Measurement } from '../../backend/records';
 import {
@@ -8,11 +8,11 @@ import {
   type Palette,
   radius,
   spacing,
-  textFieldStyle,
   useTheme,
   useThemedStyles,
 } from '../../theme';
 import { DateField } from '../../widgets/DateField';
+import { TextField } from '../../widgets/TextField';
 import { GrowthChart, type GrowthPoint } from '../../widgets/GrowthChart';
 
 type Props = {
@@ -53,22 +53,20 @@ export function GrowthSection(props: Props) {
             accessibilityLabel="Entry date"
           />
         </View>
-        <TextInput
+        <TextField
           style={styles.input}
           value={props.weightText}
           onChangeText={props.onWeightText}
           placeholder="kg"
-          placeholderTextColor={colors.textMuted}
           accessibilityLabel="Weight in kg"
           keyboardType="decimal-pad"
           inputMode="decimal"
         />
-        <TextInput
+        <TextField
           style={styles.input}
           value={props.heightText}
           onChangeText={props.onHeightText}
           placeholder="cm"
-          placeholderTextColor={colors.textMuted}
           accessibilityLabel="Height in cm"
           keyboardType="decimal-pad"
           inputMode="decimal"
@@ -134,7 +132,6 @@ const makeStyles = (c: Palette) =>
     entryRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
     dateBox: { flexGrow: 1, minWidth: 150 },
     input: {
-      ...textFieldStyle(c),
       width: 72,
       paddingHorizontal: spacing.sm,
       textAlign: 'center',

@@ -1,18 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   cardSurface,
   fontSize,
   fontWeight,
-  honeyButtonText,
   type Palette,
-  radius,
   shadow,
   spacing,
   useTheme,
   useThemedStyles,
 } from '../../theme';
+import { Button } from '../../widgets/Button';
 
 const HINT_OFF =
   'Create a private web page with your children and their words. Grandparents open it in a browser, with no app and no account. You can turn it off at any time.';
@@ -31,13 +30,6 @@ type Props = {
 export function FamilyCard({ sharing, busy, onCreate, onShare, onTurnOff }: Props) {
   const styles = useThemedStyles(makeStyles);
   const { colors } = useTheme();
-  const label = sharing
-    ? busy
-      ? 'Updating…'
-      : 'Share the link'
-    : busy
-      ? 'Creating the page…'
-      : 'Create family link';
   return (
     <View style={styles.card}>
       <View style={styles.header}>
@@ -47,26 +39,20 @@ export function FamilyCard({ sharing, busy, onCreate, onShare, onTurnOff }: Prop
         </Text>
       </View>
       <Text style={styles.hint}>{sharing ? HINT_ON : HINT_OFF}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: busy, busy }}
-        disabled={busy}
+      <Button
+        label={sharing ? 'Share the link' : 'Create family link'}
+        busy={busy}
+        busyLabel={sharing ? 'Updating…' : 'Creating the page…'}
         onPress={sharing ? onShare : onCreate}
-        style={[styles.button, busy && styles.busy]}
-      >
-        {busy ? (
-          <ActivityIndicator size="small" color={colors.charcoal} accessibilityLabel={label} />
-        ) : (
+        icon={
           <Ionicons
             name={sharing ? 'share-outline' : 'link'}
             size={18}
             color={colors.charcoal}
             aria-hidden
           />
-        )}
-        <Text style={styles.buttonText}>{label}</Text>
-      </Pressable>
+        }
+      />
       {sharing ? (
         <Pressable
           accessibilityRole="button"
@@ -93,17 +79,6 @@ const makeStyles = (c: Palette) =>
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
     title: { color: c.text, fontSize: fontSize.title, fontWeight: fontWeight.heavy },
     hint: { color: c.textMuted, fontSize: fontSize.label, lineHeight: 20 },
-    button: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      justifyContent: 'center',
-      gap: spacing.sm,
-      backgroundColor: c.honey,
-      borderRadius: radius.pill,
-      paddingVertical: 13,
-    },
-    busy: { opacity: 0.6 },
-    buttonText: honeyButtonText(c),
     textButton: { alignItems: 'center', paddingVertical: spacing.xs },
     textButtonText: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.bold },
   });

@@ -2,9 +2,9 @@
 // readers), then each month of age, newest first, with the words that were new that month.
 // A word plays its first recording and opens the memory of its first time.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, Stack, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { memo, useCallback, useMemo } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { toggleMemory } from '../../audio/playMemory';
 import { useSnippetPlayer } from '../../audio/useSnippetPlayer';
@@ -19,15 +19,16 @@ import { showAlert } from '../../platform/alert';
 import { ageAt } from '../../reminders/dates';
 import {
   cardSurface,
-  honeyButton,
-  honeyButtonText,
+  fontSize,
+  fontWeight,
+  type Palette,
   radius,
   spacing,
   useThemedStyles,
-  type Palette,
 } from '../../theme';
 import { ContentWidth } from '../../widgets/ContentWidth';
 import { FallbackBack } from '../../widgets/FallbackBack';
+import { LoadFailed, Loading } from '../../widgets/QueryState';
 import { useChildWords } from './useChildWords';
 import { VocabularyChart } from './VocabularyChart';
 
@@ -98,12 +99,6 @@ export function WordsScreen() {
     onError: (message) => showAlert('Error', message),
   });
 
-  useFocusEffect(
-    useCallback(() => {
-      load();
-    }, [load]),
-  );
-
   const name = child?.name ?? one(params.name);
   const birthdate = child?.birthdate ?? null;
 
@@ -152,18 +147,13 @@ export function WordsScreen() {
 
   const summary = vocabulary ? vocabularySummary(vocabulary) : '';
   const failure = error ? (
-    <View style={styles.failure} role="alert">
-      <Text style={styles.failureTitle}>Could not load the words</Text>
-      <Text style={styles.failureText}>{error}</Text>
-      <Pressable
-        style={styles.retry}
-        onPress={() => load()}
-        accessibilityRole="button"
-        disabled={loading}
-      >
-        <Text style={styles.retryText}>Try again</Text>
-      </Pressable>
-    </View>
+    <LoadFailed
+      title="Could not load the words"
+      error={error}
+      onRetry={load}
+      retrying={loading}
+      inline={!!memories}
+    />
   ) : null;
 
   const header = (
@@ -182,14 +172,9 @@ export function WordsScreen() {
   );
 
   let empty = null;
-  if (!memories && loading) {
-    empty = (
-      <View style={styles.empty}>
-        <ActivityIndicator accessibilityLabel="Loading words" />
-        <Text style={styles.emptyText}>Loading words…</Text>
-      </View>
-    );
-  } else if (memories) {
+  if (!memories && !error && loading) {
+    empty = <Loading label="Loading words" />;
+  } else if (memories && !error) {
     empty = (
       <View style={styles.empty}>
         <Text style={styles.emptyTitle}>No words yet</Text>
@@ -246,16 +231,16 @@ const makeStyles = (c: Palette) =>
     list: { padding: spacing.md, flexGrow: 1 },
     header: { gap: spacing.md },
     card: { ...cardSurface(c), padding: spacing.md, gap: spacing.sm },
-    summary: { color: c.text, fontSize: 20, fontWeight: '800' },
-    note: { color: c.textMuted, fontSize: 14 },
+    summary: { color: c.text, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
+    note: { color: c.textMuted, fontSize: fontSize.label },
     month: {
       color: c.text,
-      fontSize: 16,
-      fontWeight: '800',
+      fontSize: fontSize.input,
+      fontWeight: fontWeight.heavy,
       marginTop: spacing.lg,
       marginBottom: spacing.xs,
     },
-    monthCount: { color: c.textMuted, fontSize: 14, fontWeight: '600' },
+    monthCount: { color: c.textMuted, fontSize: fontSize.label, fontWeight: fontWeight.medium },
     row: {
       ...cardSurface(c),
       borderRadius: radius.md,
@@ -267,9 +252,9 @@ const makeStyles = (c: Palette) =>
       marginTop: spacing.sm,
     },
     rowMain: { flex: 1, minHeight: 44, justifyContent: 'center' },
-    word: { color: c.text, fontSize: 17, fontWeight: '700' },
-    details: { color: c.textMuted, fontSize: 13, marginTop: 2 },
-    times: { color: c.honeyText, fontSize: 15, fontWeight: '800' },
+    word: { color: c.text, fontSize: fontSize.title, fontWeight: fontWeight.bold },
+    details: { color: c.textMuted, fontSize: fontSize.small, marginTop: 2 },
+    times: { color: c.honeyText, fontSize: fontSize.body, fontWeight: fontWeight.heavy },
     play: {
       width: 44,
       height: 44,
@@ -281,14 +266,9 @@ const makeStyles = (c: Palette) =>
     playOn: { backgroundColor: c.honeyDark },
     playIcon: { color: c.charcoal },
     playIconOn: { color: c.charcoal },
-    failure: { ...cardSurface(c), padding: spacing.md, gap: spacing.sm },
-    failureTitle: { color: c.text, fontSize: 17, fontWeight: '800' },
-    failureText: { color: c.textMuted, fontSize: 14 },
-    retry: { ...honeyButton(c), paddingHorizontal: spacing.lg, alignSelf: 'flex-start' },
-    retryText: honeyButtonText(c),
     empty: { alignItems: 'center', paddingTop: spacing.xl, gap: spacing.sm },
-    emptyTitle: { color: c.text, fontSize: 20, fontWeight: '800' },
-    emptyText: { color: c.textMuted, fontSize: 15, textAlign: 'center', maxWidth: 320 },
+    emptyTitle: { color: c.text, fontSize: fontSize.heading, fontWeight: fontWeight.heavy },
+    emptyText: { color: c.textMuted, fontSize: fontSize.body, textAlign: 'center', maxWidth: 320 },
   });
 
 export default WordsScreen;
