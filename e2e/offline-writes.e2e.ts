@@ -2,7 +2,7 @@
 // wait on the device, stay shown as waiting across a reload, and land in the backend exactly
 // once each when the network returns, also after another reload.
 import { check, silenceToneSilenceWav } from './captureSupport';
-import { journey, waitForPath, type JourneyApp } from './harness';
+import { journey, type JourneyApp } from './harness';
 import { createParent, serviceClient, signInInBrowser } from './parent';
 
 const MICROPHONE = silenceToneSilenceWav(0.5, 1.5);
@@ -77,11 +77,17 @@ journey(
       .getByRole('button', { name: 'Marked Heart: change the mark', exact: true })
       .waitFor();
 
+    // Home counts what waits: two moments, the typed memory and the mark.
+    await page.getByRole('button', { name: 'Go back', exact: true }).click();
+    await page.getByText('4 waiting to upload', { exact: true }).waitFor();
+    await page.getByText('Offline', { exact: true }).first().waitFor();
+
     await page.context().setOffline(false);
-    await page
-      .getByText('Waiting to upload', { exact: true })
-      .first()
-      .waitFor({ state: 'detached', timeout: 30000 });
+    await page.getByText('All saved', { exact: true }).waitFor({ timeout: 30000 });
+    check(
+      (await page.getByText(/waiting to upload/).count()) === 0,
+      'no count once everything landed',
+    );
 
     const expectOnce = async (when: string) => {
       const { rows, objects } = await stored(app, parent.userId);
@@ -97,9 +103,10 @@ journey(
     };
     await expectOnce('after the network returned');
 
+    await page.getByRole('button', { name: 'Mia', exact: true }).click();
+    await page.getByText('sun', { exact: true }).waitFor();
     await page.reload();
     await page.getByText('sun', { exact: true }).waitFor();
-    await page.waitForTimeout(1000);
     check(
       (await page.getByText('Waiting to upload', { exact: true }).count()) === 0,
       'nothing waits after the second reload',
