@@ -44,7 +44,7 @@ type Active = {
   userId: string;
   queue: WriteQueue;
   queries: QueryClient;
-  running: boolean;
+  running: Promise<void> | null;
   again: boolean;
   tries: number;
   timer: ReturnType<typeof setTimeout> | null;
@@ -84,7 +84,7 @@ export function startOutbox(userId: string, queries: QueryClient): () => void {
     userId,
     queue,
     queries,
-    running: false,
+    running: null,
     again: false,
     tries: 0,
     timer: null,
@@ -198,35 +198,49 @@ const sendDeps = (a: Active) => ({
   releaseFile: (uri: string) => keptRecordings.release(uri),
 });
 
-async function run(a: Active): Promise<void> {
+/** Sends until nothing more can be sent now; a call during a run gets that run, which goes once more. */
+function run(a: Active): Promise<void> {
   if (a.running) {
     a.again = true;
-    return;
+    return a.running;
   }
-  a.running = true;
-  try {
-    do {
-      a.again = false;
-      if (notRefused(await a.queue.list()).length === 0) break;
-      const report = await sendQueue(sendDeps(a));
-      if (active !== a) return;
-      landed(a, report);
-      if (report.offline) {
-        if (a.tries < RETRY_DELAYS_MS.length) {
-          const delay = RETRY_DELAYS_MS[a.tries++];
-          if (a.timer) clearTimeout(a.timer);
-          a.timer = setTimeout(() => {
-            a.timer = null;
-            void run(a);
-          }, delay);
-        }
-        break;
+  a.running = loop(a).finally(() => {
+    a.running = null;
+  });
+  return a.running;
+}
+
+async function loop(a: Active): Promise<void> {
+  do {
+    a.again = false;
+    if (notRefused(await a.queue.list()).length === 0) break;
+    const report = await sendQueue(sendDeps(a));
+    if (active !== a) return;
+    landed(a, report);
+    if (report.offline) {
+      if (a.tries < RETRY_DELAYS_MS.length) {
+        const delay = RETRY_DELAYS_MS[a.tries++];
+        if (a.timer) clearTimeout(a.timer);
+        a.timer = setTimeout(() => {
+          a.timer = null;
+          void run(a);
+        }, delay);
       }
-      a.tries = 0;
-    } while (a.again);
-  } finally {
-    a.running = false;
-  }
+      break;
+    }
+    a.tries = 0;
+  } while (a.again);
+}
+
+/**
+ * Sends what waits and waits for it (before an export): gives how many writes are still on the
+ * device afterwards (out of reach, or refused).
+ */
+export async function sendWaitingAndWait(): Promise<number> {
+  const a = active;
+  if (!a) return 0;
+  await sendWaiting();
+  return (await a.queue.list()).length;
 }
 
 /** What follows a send: the offline note, fresh lists, the family page, reminders, a notice. */
