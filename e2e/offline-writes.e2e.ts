@@ -1,6 +1,6 @@
 // Words kept with the browser offline: two moments of one recording, a typed memory and a mark
-// wait on the device, stay shown as waiting across a reload, and land in the backend exactly
-// once each when the network returns, also after another reload.
+// wait on the device, stay shown as waiting across a reload (beside the list last read), and
+// land in the backend exactly once each when the network returns, also after another reload.
 import { check, silenceToneSilenceWav } from './captureSupport';
 import { journey, type JourneyApp } from './harness';
 import { createParent, serviceClient, signInInBrowser } from './parent';
@@ -29,8 +29,13 @@ journey(
       .select('id')
       .single();
     check(!error && !!child, `child: ${error?.message}`);
+    await parent.client
+      .from('memories')
+      .insert({ user_id: parent.userId, child_id: child!.id, type: 'text', content: 'moon' });
     await signInInBrowser(page, parent);
-    await page.getByRole('button', { name: 'Mia', exact: true }).waitFor();
+    // Read once while online: the list is kept on the device for a start without the network.
+    await page.getByRole('button', { name: 'Mia', exact: true }).click();
+    await page.getByText('moon', { exact: true }).waitFor();
     await page.goto(`/child/record?childId=${child!.id}&name=Mia`);
     await page.getByTestId('record-clock').waitFor();
     // The app keeps its own files in the browser, so that it opens again offline.
@@ -62,11 +67,15 @@ journey(
       (await page.getByText('Waiting to upload', { exact: true }).count()) === 3,
       'three memories waiting',
     );
-    check((await stored(app, parent.userId)).rows.length === 0, 'nothing reached the backend');
+    const before = await stored(app, parent.userId);
+    check(
+      before.rows.length === 1 && before.objects.length === 0,
+      'nothing new reached the backend',
+    );
 
     // Reloaded while still offline: everything is still there, still waiting.
     await page.reload();
-    for (const word of ['ball', 'dog', 'sun']) {
+    for (const word of ['moon', 'ball', 'dog', 'sun']) {
       await page.getByText(word, { exact: true }).waitFor();
     }
     check(
@@ -92,7 +101,7 @@ journey(
     const expectOnce = async (when: string) => {
       const { rows, objects } = await stored(app, parent.userId);
       const words = rows.map((r) => r.content).join(',');
-      check(words === 'ball,dog,sun', `${when}: rows ${words}`);
+      check(words === 'ball,dog,moon,sun', `${when}: rows ${words}`);
       check(objects.length === 1, `${when}: one recording object, got ${objects.length}`);
       const audio = rows.filter((r) => r.type === 'audio');
       check(

@@ -20,6 +20,7 @@ import { newUuid } from '../platform/random';
 import { replanReminders } from '../reminders/onThisDayQuery';
 import { toDateString } from '../reminders/dates';
 import { isNetworkFailure } from './networkFailure';
+import { forgetKeptLists } from './persistedCache';
 import type { QueueEntry, QueuedWrite } from './queuedWrites';
 import { sendQueue, type SendReport } from './sendQueue';
 import { WriteQueue } from './writeQueue';
@@ -176,8 +177,12 @@ export async function discardWrite(key: string): Promise<void> {
   if (entry?.kind === 'audio-memory') await releaseUnused(a.queue, entry.localUri);
 }
 
-/** Forgets every waiting write of an account and its kept recordings (the account is deleted). */
+/**
+ * Forgets everything of an account kept on the device for offline use: its waiting writes, their
+ * recordings and the lists last read (the account is deleted).
+ */
 export async function discardQueueOf(userId: string): Promise<void> {
+  await forgetKeptLists(userId);
   const queue = active?.userId === userId ? active.queue : new WriteQueue(userId);
   const entries = await queue.list();
   await queue.clear();

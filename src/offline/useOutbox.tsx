@@ -3,12 +3,14 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useSyncExternalStore } from 'react';
 
+import { keepListsOnDevice } from './persistedCache';
 import { noteRead, outboxStatus, startOutbox, type OutboxStatus } from './outbox';
 
 /** Follows and sends the queue of `userId` while that account is signed in. */
 export function OutboxSync({ userId }: { userId: string | null }) {
   const queries = useQueryClient();
   useEffect(() => (userId ? startOutbox(userId, queries) : undefined), [userId, queries]);
+  useEffect(() => (userId ? keepListsOnDevice(queries, userId) : undefined), [userId, queries]);
   // Every read says whether the backend can be reached.
   useEffect(
     () =>
