@@ -77,7 +77,7 @@ function useWithWaitingWrites(
 
 /** One memory, read when the screen opens; `data` null when it is gone. */
 export function useMemory(id: string): UseQueryResult<Memory | null> {
-  return useQuery({
+  const query = useQuery({
     queryKey: memoryKeys.one(id),
     queryFn: () => readMemory(getBackendClient(), id),
     enabled: id !== '',
@@ -85,6 +85,26 @@ export function useMemory(id: string): UseQueryResult<Memory | null> {
     staleTime: Infinity,
     refetchOnMount: 'always',
   });
+  // A memory still waiting to be sent is shown (and edited) as the device holds it.
+  const { entries, userId } = useOutboxStatus();
+  const waiting = useMemo(() => {
+    if (query.data || !entries.some((e) => e.memoryId === id)) return undefined;
+    return withWaitingWrites([], entries, userId)?.find((m) => m.id === id);
+  }, [query.data, entries, userId, id]);
+  if (!waiting) return query;
+  const shown = {
+    ...query,
+    data: waiting,
+    error: null,
+    status: 'success',
+    isError: false,
+    isPending: false,
+    isLoading: false,
+    isSuccess: true,
+    isLoadingError: false,
+    isRefetchError: false,
+  };
+  return shown as UseQueryResult<Memory | null>;
 }
 
 type List = Memory[];

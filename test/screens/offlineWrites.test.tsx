@@ -3,6 +3,7 @@
 // device, shown as waiting (also after the app is opened again), and land exactly once when the
 // backend can be reached again. "Out of reach" is the parent's own client sent to a port where
 // nothing listens.
+import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 
 import { createClient } from '@supabase/supabase-js';
@@ -224,5 +225,42 @@ test('a typed memory and a mark made offline show as waiting, also after reopeni
     { content: 'moon', favorite: 'heart' },
     { content: 'sun', favorite: null },
   ]);
+  screen.unmount();
+});
+
+test('a write the backend refuses is shown with its reason, retried on request and discarded', async () => {
+  const parent = await parentOnFlakyNetwork(['Ada']);
+  // Waiting from an earlier visit: a typed memory for a child deleted elsewhere since.
+  store.entries.set(
+    `ww_write_queue_${parent.userId}`,
+    JSON.stringify([
+      {
+        kind: 'text-memory',
+        memoryId: randomUUID(),
+        childId: randomUUID(),
+        content: 'lost',
+        note: null,
+        occurredAt: '2026-12-31',
+        key: 'k1',
+        queuedAt: new Date().toISOString(),
+        attempts: 0,
+      },
+    ]),
+  );
+  openChild(parent.children[0].id);
+  await screen.findByText('A typed memory, “lost” could not be saved', {}, { timeout: 30000 });
+  const attempts = () => (queued(parent.userId)[0] as unknown as { attempts: number }).attempts;
+  expect(attempts()).toBe(1);
+  // The backend's own reason, as it answered.
+  expect(screen.getByText(/violates|foreign key|not allowed|security/i)).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  await waitFor(() => expect(attempts()).toBe(2));
+  expect(screen.getByText('A typed memory, “lost” could not be saved')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+  await waitFor(() => expect(queued(parent.userId)).toEqual([]));
+  expect(screen.queryByText('A typed memory, “lost” could not be saved')).toBeNull();
+  expect(await memoriesOf(be, parent.userId)).toEqual([]);
   screen.unmount();
 });
