@@ -203,6 +203,20 @@ describe('sending the queue', () => {
     expect([entry.attempts, entry.refused]).toEqual([1, undefined]);
   });
 
+  it('keeps writes waiting, not refused, while the sign-in has lapsed', async () => {
+    const lapsed = createClient(be.url, be.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      db: { retry: false },
+      global: { headers: { Authorization: 'Bearer expired.or.forged' } },
+    }) as unknown as BackendClient;
+    const { queue, deps } = setup(a);
+    await queue.add(text(a, 'later'));
+    const report = await sendQueue({ ...deps, client: lapsed });
+    expect(report).toMatchObject({ offline: true, refused: [], remaining: 1 });
+    expect((await queue.list())[0].refused).toBeUndefined();
+    expect((await sendQueue(deps)).sent).toHaveLength(1);
+  });
+
   it('sends a recording once and lets go of its file only after the last moment of it', async () => {
     const files = createMemoryFiles({ 'memory://kept/r1.m4a': RECORDING });
     const { queue, deps, released } = setup(a, files);

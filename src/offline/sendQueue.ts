@@ -45,9 +45,25 @@ const messageOf = (failure: unknown): string =>
     ? String((failure as { message: unknown }).message)
     : String(failure);
 
+/**
+ * A sign-in that lapsed while the device was offline (the session is renewed once the backend
+ * can be reached): not the backend refusing the write, so it waits like a lost connection.
+ */
+const isLapsedSignIn = (failure: unknown) => {
+  const f = failure as { status?: unknown; statusCode?: unknown; code?: unknown } | null;
+  return (
+    f?.status === 401 ||
+    f?.statusCode === '401' ||
+    f?.code === 'PGRST301' ||
+    /jwt expired|invalid jwt|not signed in/i.test(messageOf(failure))
+  );
+};
+
 /** A failure as an outcome: the network's waits, anything else is the backend's refusal. */
 const failed = (failure: unknown): Outcome =>
-  isNetworkFailure(failure) ? { kind: 'offline' } : { kind: 'refused', reason: messageOf(failure) };
+  isNetworkFailure(failure) || isLapsedSignIn(failure)
+    ? { kind: 'offline' }
+    : { kind: 'refused', reason: messageOf(failure) };
 
 const isDuplicateKey = (error: { code?: string } | null) => error?.code === '23505';
 
