@@ -2,7 +2,6 @@
 // already done, a refusal kept with its reason, a change to a memory deleted elsewhere, and one
 // account's queue out of another's reach. "No network" is the parent's own client sent to a port
 // where nothing listens.
-import { createServer } from 'node:net';
 import { randomUUID } from 'node:crypto';
 
 import { createClient } from '@supabase/supabase-js';
@@ -11,9 +10,11 @@ import type { BackendClient } from '../backend/client';
 import { createMemoryFiles, type MemoryFiles } from '../platform/filesMemory';
 import { createMemoryKeyValue } from '../platform/keyValueMemory';
 import {
+  fetchLosingNetwork,
   serviceClient,
   signedInClient,
   startTestBackend,
+  unreachableUrl,
   type BackendClient as TestClient,
 } from '../../test/backend';
 import type { QueuedWrite } from './queuedWrites';
@@ -29,14 +30,6 @@ let deadUrl: string;
 let a: Parent;
 let b: Parent;
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** A signed-in parent whose requests go nowhere while `net.down` is set. */
 async function parent(): Promise<Parent> {
   const { email, password } = await signedInClient(be);
@@ -44,12 +37,7 @@ async function parent(): Promise<Parent> {
   const client = createClient(be.url, be.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     db: { retry: false },
-    global: {
-      fetch: (input, init) => {
-        const url = input instanceof Request ? input.url : String(input);
-        return fetch(net.down ? url.replace(be.url, deadUrl) : url, init);
-      },
-    },
+    global: { fetch: fetchLosingNetwork(be.url, deadUrl, () => net.down) },
   }) as unknown as BackendClient;
   const signIn = await client.auth.signInWithPassword({ email, password });
   if (signIn.error) throw signIn.error;
@@ -66,7 +54,7 @@ async function parent(): Promise<Parent> {
 beforeAll(async () => {
   be = await startTestBackend();
   service = serviceClient(be);
-  deadUrl = `http://127.0.0.1:${await closedPort()}`;
+  deadUrl = await unreachableUrl();
   [a, b] = await Promise.all([parent(), parent()]);
 }, 60000);
 afterAll(() => be.stop());

@@ -4,7 +4,6 @@
 // backend can be reached again. "Out of reach" is the parent's own client sent to a port where
 // nothing listens.
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:net';
 
 import { createClient } from '@supabase/supabase-js';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -17,7 +16,7 @@ import type { MemoryFiles } from '../../src/platform/filesMemory';
 import { keyValue } from '../../src/platform/keyValue';
 import type { MemoryKeyValue } from '../../src/platform/keyValueMemory';
 import { memoryRecorders, resetMemoryRecorders } from '../../src/platform/recorderMemory';
-import { serviceClient, startTestBackend } from '../backend';
+import { fetchLosingNetwork, serviceClient, startTestBackend, unreachableUrl } from '../backend';
 import {
   alerts,
   memoriesOf,
@@ -86,10 +85,7 @@ let down = false;
 
 beforeAll(async () => {
   be = await startTestBackend();
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  deadUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  await new Promise((resolve) => server.close(resolve));
+  deadUrl = await unreachableUrl();
 }, 60000);
 afterAll(async () => {
   setBackendClient(null);
@@ -111,12 +107,7 @@ async function parentOnFlakyNetwork(childNames: string[]) {
   const client = createClient<BackendDatabase>(be.url, be.anonKey, {
     db: { retry: false },
     auth: { persistSession: false, autoRefreshToken: false },
-    global: {
-      fetch: (input, init) => {
-        const url = input instanceof Request ? input.url : String(input);
-        return fetch(down ? url.replace(be.url, deadUrl) : url, init);
-      },
-    },
+    global: { fetch: fetchLosingNetwork(be.url, deadUrl, () => down) },
   });
   const { error } = await client.auth.signInWithPassword(parent);
   if (error) throw error;
