@@ -167,6 +167,8 @@ async function sendAll(deps: SendDeps, options: { includeRefused?: boolean }): P
   const report: SendReport = { sent: [], dropped: [], refused: [], offline: false, remaining: 0 };
   for (const entry of await deps.queue.list()) {
     if (entry.refused && !options.includeRefused) continue;
+    // Discarded by the parent while this run was under way: not sent after all.
+    if (!(await deps.queue.list()).some((e) => e.key === entry.key)) continue;
     const outcome = await sendOne(entry, deps);
     if (outcome.kind === 'offline') {
       report.offline = true;
