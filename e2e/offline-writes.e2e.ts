@@ -86,6 +86,13 @@ journey(
       .getByRole('button', { name: 'Marked Heart: change the mark', exact: true })
       .waitFor();
 
+    // A waiting recording plays from the browser's own storage.
+    await page.getByRole('button', { name: 'Play ball', exact: true }).click();
+    await page.waitForFunction(() => {
+      const audio = document.querySelector<HTMLAudioElement>('audio[data-player]');
+      return !!audio && audio.currentTime > 0 && audio.src.startsWith('blob:');
+    });
+
     // Home counts what waits: two moments, the typed memory and the mark.
     await page.getByRole('button', { name: 'Go back', exact: true }).click();
     await page.getByText('4 waiting to upload', { exact: true }).waitFor();
