@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
@@ -58,4 +59,25 @@ export async function signedInClient(
   const { data: s } = await client.auth.getSession();
   if (!s.session) throw new Error(`No session for ${email}`);
   return { client, userId: s.session.user.id, email, password };
+}
+
+/** An address on this machine where nothing listens: a request to it fails as with no network. */
+export async function unreachableUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** A fetch for a client of `backendUrl` whose requests go to `deadUrl` while `isDown()` says so. */
+export function fetchLosingNetwork(
+  backendUrl: string,
+  deadUrl: string,
+  isDown: () => boolean,
+): typeof fetch {
+  return (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    return fetch(isDown() ? url.replace(backendUrl, deadUrl) : url, init);
+  };
 }

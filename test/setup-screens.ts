@@ -22,6 +22,12 @@ jest.mock('expo-constants', () => {
 // The app runs as a development build, never in Expo Go (the constants above say "bare" too);
 // jest-expo's native mocks include Expo Go's module, which would make libraries warn about Expo Go.
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), isRunningInExpoGo: () => false }));
+// jest-expo's native mock of expo-crypto makes no UUIDs; the memories made on the device need
+// real ones, so the platform's generator is Node's here.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: () => require('node:crypto').randomUUID(),
+}));
 jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
   wrap: (c: unknown) => c,

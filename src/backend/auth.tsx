@@ -4,6 +4,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { claimUserPrefs } from '../prefs';
 import { getBackendClient } from './client';
 import { QueryProvider } from './query';
+import { OutboxSync } from '../offline/useOutbox';
 
 export type { Session };
 
@@ -55,7 +56,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   return (
     <AuthContext.Provider value={state}>
-      <QueryProvider userId={state.session?.user.id ?? null}>{children}</QueryProvider>
+      <QueryProvider userId={state.session?.user.id ?? null}>
+        <OutboxSync userId={state.session?.user.id ?? null} />
+        {children}
+      </QueryProvider>
     </AuthContext.Provider>
   );
 }

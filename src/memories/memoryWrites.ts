@@ -43,7 +43,14 @@ export async function deleteMemory(
   return { error: null };
 }
 
-export type TextMemory = { childId: string; userId: string; content: string; note: string | null };
+export type TextMemory = {
+  childId: string;
+  userId: string;
+  content: string;
+  note: string | null;
+  /** The id made on the device, so that sending it again finds it stored. */
+  id?: string;
+};
 
 /**
  * Inserts a typed memory, dated with the phone's own calendar day: the service's default is its
@@ -56,6 +63,7 @@ export async function insertTextMemory(
 ): Promise<WriteResult> {
   try {
     const { error } = await client.from('memories').insert({
+      ...(memory.id ? { id: memory.id } : {}),
       child_id: memory.childId,
       user_id: memory.userId,
       type: 'text',

@@ -8,13 +8,18 @@ import {
   type QueryClient,
   type UseQueryResult,
 } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { getBackendClient, type BackendClient } from '../backend/client';
 import { friendlyError } from '../backend/friendlyError';
 import { useScreenFocused } from '../backend/query';
 import type { FavoriteKind, Memory, UpdateOf } from '../backend/records';
+import { sendOrQueue } from '../offline/outbox';
+import type { MemoryPatch } from '../offline/queuedWrites';
+import { useOutboxStatus } from '../offline/useOutbox';
+import { withWaitingWrites } from '../offline/waitingMemories';
 import { showAlert } from '../platform/alert';
+import { newUuid } from '../platform/random';
 import { toDateString } from '../reminders/dates';
 import { sortFavoritesFirst } from './memoryList';
 import { deleteMemory, insertTextMemory, setMemoryFavorite, type TextMemory } from './memoryWrites';
@@ -62,7 +67,7 @@ const readingRestOf = (queries: QueryClient) => {
  */
 export function useChildMemories(childId: string): UseQueryResult<Memory[]> {
   const queries = useQueryClient();
-  return useQuery({
+  const query = useQuery({
     queryKey: memoryKeys.ofChild(childId),
     queryFn: async () => {
       const key = memoryKeys.ofChild(childId);
@@ -85,6 +90,20 @@ export function useChildMemories(childId: string): UseQueryResult<Memory[]> {
     enabled: childId !== '',
     subscribed: useScreenFocused(),
   });
+  return useWithWaitingWrites(query, childId);
+}
+
+/** A list read with the writes still waiting for the backend laid over it. */
+function useWithWaitingWrites(
+  query: UseQueryResult<Memory[]>,
+  childId: string,
+): UseQueryResult<Memory[]> {
+  const { entries, userId } = useOutboxStatus();
+  const data = useMemo(
+    () => withWaitingWrites(query.data, entries, userId, childId),
+    [query.data, entries, userId, childId],
+  );
+  return data === query.data ? query : ({ ...query, data } as UseQueryResult<Memory[]>);
 }
 
 /** Whether older memories of the child are still being read behind the ones shown. */
@@ -94,7 +113,7 @@ export function useReadingOlderMemories(childId: string): boolean {
 
 /** One memory, read when the screen opens; `data` null when it is gone. */
 export function useMemory(id: string): UseQueryResult<Memory | null> {
-  return useQuery({
+  const query = useQuery({
     queryKey: memoryKeys.one(id),
     queryFn: () => readMemory(getBackendClient(), id),
     enabled: id !== '',
@@ -102,6 +121,26 @@ export function useMemory(id: string): UseQueryResult<Memory | null> {
     staleTime: Infinity,
     refetchOnMount: 'always',
   });
+  // A memory still waiting to be sent is shown (and edited) as the device holds it.
+  const { entries, userId } = useOutboxStatus();
+  const waiting = useMemo(() => {
+    if (query.data || !entries.some((e) => e.memoryId === id)) return undefined;
+    return withWaitingWrites([], entries, userId)?.find((m) => m.id === id);
+  }, [query.data, entries, userId, id]);
+  if (!waiting) return query;
+  const shown = {
+    ...query,
+    data: waiting,
+    error: null,
+    status: 'success',
+    isError: false,
+    isPending: false,
+    isLoading: false,
+    isSuccess: true,
+    isLoadingError: false,
+    isRefetchError: false,
+  };
+  return shown as UseQueryResult<Memory | null>;
 }
 
 type List = Memory[];
@@ -132,8 +171,10 @@ export function useSetFavorite(childId: string) {
   const { mutate } = useMutation({
     mutationKey: listWrites(childId),
     meta: { refreshesFamilyPage: true },
-    mutationFn: async ({ memory, favorite }: { memory: Memory; favorite: FavoriteKind | null }) =>
-      failWith(await setMemoryFavorite(getBackendClient(), memory.id, favorite)),
+    mutationFn: ({ memory, favorite }: { memory: Memory; favorite: FavoriteKind | null }) =>
+      sendOrQueue({ kind: 'favorite', memoryId: memory.id, favorite }, async () =>
+        failWith(await setMemoryFavorite(getBackendClient(), memory.id, favorite)),
+      ),
     onError: (error, { memory, favorite }) => {
       // The old mark back, unless the parent has marked this memory again since.
       updateList(queries, childId, (list) =>
@@ -165,7 +206,10 @@ export function useDeleteListedMemory(childId: string) {
   const { mutate } = useMutation({
     mutationKey: listWrites(childId),
     meta: { refreshesFamilyPage: true },
-    mutationFn: async (memory: Memory) => failWith(await deleteMemory(getBackendClient(), memory)),
+    mutationFn: (memory: Memory) =>
+      sendOrQueue({ kind: 'delete', memoryId: memory.id, mediaPath: memory.media_path }, async () =>
+        failWith(await deleteMemory(getBackendClient(), memory)),
+      ),
     onSuccess: (_data, memory) => queries.removeQueries({ queryKey: memoryKeys.one(memory.id) }),
     onError: (error, memory) => {
       updateList(queries, childId, (list) =>
@@ -200,8 +244,23 @@ export function useAddTextMemory(childId: string) {
   const { mutate } = useMutation({
     mutationKey: listWrites(childId),
     meta: { refreshesFamilyPage: true },
-    mutationFn: async ({ memory }: { memory: TextMemory; pendingId: string }) =>
-      failWith(await insertTextMemory(getBackendClient(), memory)),
+    mutationFn: ({ memory }: { memory: TextMemory & { id: string }; pendingId: string }) =>
+      sendOrQueue(
+        {
+          kind: 'text-memory',
+          memoryId: memory.id,
+          childId: memory.childId,
+          content: memory.content,
+          note: memory.note,
+          occurredAt: toDateString(new Date()),
+        },
+        async () => failWith(await insertTextMemory(getBackendClient(), memory)),
+      ),
+    // Queued: the waiting write now shows it, under its own id.
+    onSuccess: (sent, { pendingId }) => {
+      if (sent === 'queued')
+        updateList(queries, childId, (list) => list.filter((m) => m.id !== pendingId));
+    },
     onError: (error, { pendingId }) => {
       updateList(queries, childId, (list) => list.filter((m) => m.id !== pendingId));
       showAlert('Error', friendlyError(error));
@@ -227,7 +286,10 @@ export function useAddTextMemory(childId: string) {
       };
       holdReads(queries, childId);
       updateList(queries, childId, (list) => sortFavoritesFirst([shown, ...list]));
-      mutate({ memory: { ...memory, childId }, pendingId }, { onError: () => onRefused?.() });
+      mutate(
+        { memory: { ...memory, childId, id: newUuid() }, pendingId },
+        { onError: () => onRefused?.() },
+      );
     },
     [queries, childId, mutate],
   );
@@ -238,10 +300,11 @@ export function useUpdateMemory() {
   const queries = useQueryClient();
   return useMutation({
     meta: { refreshesFamilyPage: true },
-    mutationFn: async ({ id, changes }: { id: string; changes: UpdateOf<'memories'> }) => {
-      const { error } = await getBackendClient().from('memories').update(changes).eq('id', id);
-      if (error) throw new Error(error.message);
-    },
+    mutationFn: ({ id, changes }: { id: string; changes: UpdateOf<'memories'> }) =>
+      sendOrQueue({ kind: 'edit', memoryId: id, patch: changes as MemoryPatch }, async () => {
+        const { error } = await getBackendClient().from('memories').update(changes).eq('id', id);
+        if (error) throw new Error(error.message);
+      }),
     onSuccess: () => queries.invalidateQueries({ queryKey: memoryKeys.all }),
   });
 }
@@ -251,8 +314,10 @@ export function useDeleteMemory() {
   const queries = useQueryClient();
   return useMutation({
     meta: { refreshesFamilyPage: true },
-    mutationFn: async (memory: Pick<Memory, 'id' | 'media_path' | 'child_id'>) =>
-      failWith(await deleteMemory(getBackendClient(), memory)),
+    mutationFn: (memory: Pick<Memory, 'id' | 'media_path' | 'child_id'>) =>
+      sendOrQueue({ kind: 'delete', memoryId: memory.id, mediaPath: memory.media_path }, async () =>
+        failWith(await deleteMemory(getBackendClient(), memory)),
+      ),
     onSuccess: (_data, memory) => {
       updateList(queries, memory.child_id, (list) => list.filter((m) => m.id !== memory.id));
       queries.removeQueries({ queryKey: memoryKeys.one(memory.id) });

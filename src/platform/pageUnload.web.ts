@@ -19,3 +19,17 @@ export function useHoldPageUnload(active: boolean): void {
     return () => window.removeEventListener('beforeunload', hold);
   }, [active]);
 }
+
+/** Calls `listener` when the page is hidden or about to go (a reload, a closed tab). */
+export function onPageHide(listener: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const hidden = () => {
+    if (document.visibilityState === 'hidden') listener();
+  };
+  window.addEventListener('pagehide', listener);
+  document.addEventListener('visibilitychange', hidden);
+  return () => {
+    window.removeEventListener('pagehide', listener);
+    document.removeEventListener('visibilitychange', hidden);
+  };
+}

@@ -8,6 +8,7 @@ import { File } from 'expo-file-system';
 import { DeviceEventEmitter } from 'react-native';
 
 import { files } from './files';
+import { keptRecordings } from './keptRecordings';
 import { notifications, setForegroundRule } from './notifications';
 
 const native = <T extends object>(module: T) => module as unknown as Record<string, jest.Mock>;
@@ -16,6 +17,27 @@ const permissions = native(NotificationPermissionsModule);
 const handler = native(NotificationsHandlerModule);
 
 beforeEach(() => jest.clearAllMocks());
+
+describe('recordings kept for the write queue on the phone', () => {
+  test('are copied out of the cache into the document directory and let go once sent', async () => {
+    const recording = await files.writeCacheFile('take.m4a', Uint8Array.from([1, 2, 3]));
+    const kept = await keptRecordings.keep(recording, '6f1c2a9e-0000-4000-8000-000000000001');
+    expect(kept.startsWith(files.cacheDirectory)).toBe(false);
+    expect(kept).toContain('waiting-recordings/');
+    // The cache may be emptied by the system: the kept copy stays.
+    await files.deleteFile(recording);
+    expect(await files.readBytes(kept)).toEqual(Uint8Array.from([1, 2, 3]));
+    expect(await keptRecordings.playable(kept)).toBe(kept);
+
+    // Only its own copies are let go.
+    const other = await files.writeCacheFile('other.m4a', Uint8Array.from([4]));
+    await keptRecordings.release(other);
+    expect(await files.exists(other)).toBe(true);
+    await keptRecordings.release(kept);
+    expect(await files.exists(kept)).toBe(false);
+    await expect(keptRecordings.keep(other, '../escape')).rejects.toThrow();
+  });
+});
 
 describe('the phone files adapter', () => {
   const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);

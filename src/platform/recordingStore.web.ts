@@ -98,3 +98,15 @@ export async function finishRecording(id: string, pieces?: Blob[]): Promise<Blob
   await run(CHUNKS, 'readwrite', (s) => s.delete(range));
   return file;
 }
+
+/** Keeps `file` as the whole recording `id` (a copy made to wait for the backend). */
+export function keepRecording(id: string, file: Blob): Promise<void> {
+  return run(FILES, 'readwrite', (s) => s.put(file, id)).then(() => {});
+}
+
+/** Removes recording `id`, its file and any pieces of it. */
+export async function forgetRecording(id: string): Promise<void> {
+  await run(FILES, 'readwrite', (s) => s.delete(id));
+  const range = IDBKeyRange.bound(`${id}/`, `${id}/\uffff`);
+  await run(CHUNKS, 'readwrite', (s) => s.delete(range));
+}

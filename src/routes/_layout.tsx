@@ -16,6 +16,7 @@ import { NotificationTapHandler } from '../backend/NotificationTapHandler';
 import { SignedInGuard } from '../backend/SignedInGuard';
 import { SENTRY_DSN } from '../config';
 import { AlertHost } from '../platform/alert';
+import { keepAppShell } from '../platform/appShell';
 import { startCrashReporter, wrapRoot } from '../platform/crashReporter';
 // Loaded with the root so that, in the browser, the address the app was opened at is taken
 // before the router rewrites it.
@@ -136,6 +137,7 @@ function ThemedStack() {
 function RootLayout() {
   useEffect(() => {
     hideSplash();
+    keepAppShell();
   }, []);
   useEffect(() => showIconButtonNamesAsTooltips(), []);
 

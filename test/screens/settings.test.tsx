@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { createClient } from '@supabase/supabase-js';
 import { Redirect, Stack } from 'expo-router';
 import {
@@ -400,4 +402,74 @@ test('account deletion shows "Deleting…" while it runs, and a refused one says
   expect(await screen.findByText('Deleting…')).toBeTruthy();
   await act(async () => release());
   await screen.findByText('sign in');
+});
+
+/** A write left waiting on this device from an earlier visit. */
+function waitingTypedMemory(userId: string, childId: string) {
+  store.entries.set(
+    `ww_write_queue_${userId}`,
+    JSON.stringify([
+      {
+        kind: 'text-memory',
+        memoryId: randomUUID(),
+        childId,
+        content: 'waited',
+        note: null,
+        occurredAt: '2026-12-31',
+        key: 'k1',
+        queuedAt: new Date().toISOString(),
+        attempts: 0,
+      },
+    ]),
+  );
+}
+
+test.each([
+  ['it can be sent: it is, before the export', true],
+  ['it cannot be sent: the parent is asked first', false],
+])('export with a write waiting on the device: %s', async (_case, sendable) => {
+  const { client, userId } = await signedInClient(be);
+  const { data: child } = await client
+    .from('children')
+    .insert({ user_id: userId, name: 'Mia' })
+    .select('id')
+    .single();
+  // A child deleted elsewhere since: the backend refuses the row for good.
+  waitingTypedMemory(userId, sendable ? child!.id : randomUUID());
+  let rowsAtExport: number | null = null;
+  (shareFile as jest.Mock).mockImplementation(async () => {
+    const { count } = await serviceClient(be)
+      .from('memories')
+      .select('*', { count: 'exact', head: true })
+      .eq('user_id', userId);
+    rowsAtExport = count;
+  });
+  await openSettings(client);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Export my data' }));
+  if (!sendable) {
+    await waitFor(() =>
+      expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual([
+        'Not everything is uploaded',
+        '1 waiting to upload cannot be sent now and will not be in the export.',
+      ]),
+    );
+    expect(shareFile).not.toHaveBeenCalled();
+    pressAlertButton(alert, 'Export anyway');
+  }
+  await waitFor(() => expect(shareFile).toHaveBeenCalledTimes(1));
+  expect(rowsAtExport).toBe(sendable ? 1 : 0);
+});
+
+test('deleting the account drops what waited on the device and the lists kept for offline use', async () => {
+  const { client, userId } = await signedInClient(be);
+  waitingTypedMemory(userId, randomUUID());
+  store.entries.set(`ww_query_cache_${userId}`, '{}');
+  await openSettings(client);
+  fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+  pressAlertButton(alert, 'Continue');
+  pressAlertButton(alert, 'Delete everything');
+  await screen.findByText('sign in');
+  await waitFor(() => expect(store.entries.has(`ww_write_queue_${userId}`)).toBe(false));
+  expect(store.entries.has(`ww_query_cache_${userId}`)).toBe(false);
 });

@@ -40,6 +40,7 @@ import { OnThisDayCard } from '../../widgets/OnThisDayCard';
 import { NotificationPromptCard } from './NotificationPromptCard';
 import { Button } from '../../widgets/Button';
 import { ReorderList } from '../../widgets/ReorderList';
+import { WaitingWrites } from '../../widgets/WaitingWrites';
 import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { ChildCard, ChildRow } from './ChildItems';
@@ -231,6 +232,7 @@ export function ChildrenListScreen() {
     ) : null;
   const header = (
     <>
+      <WaitingWrites />
       {loadState}
       {children.length > 0 ? <NotificationPromptCard /> : null}
       {cards}

@@ -31,6 +31,11 @@ import { QueryState } from '../../widgets/QueryState';
 import { WrenMascot } from '../../widgets/WrenMascot';
 import { FallbackBack } from '../../widgets/FallbackBack';
 import { MemoryRow, PendingMemoryRow } from './MemoryRow';
+import { waitingMemoryIds } from '../../offline/queuedWrites';
+import { useOutboxStatus } from '../../offline/useOutbox';
+import { waitingRecordings } from '../../offline/waitingMemories';
+import { keptRecordings } from '../../platform/keptRecordings';
+import { WaitingWrites } from '../../widgets/WaitingWrites';
 import { SortMenu } from './SortMenu';
 import { TextComposer } from './TextComposer';
 import { useChildMemories } from './useChildMemories';
@@ -99,13 +104,20 @@ export function ChildMemoriesScreen() {
   const color = child?.color ?? null;
   const birthdate = showAge ? (child?.birthdate ?? null) : null;
 
+  const { entries: waitingWrites } = useOutboxStatus();
+  const waitingIds = useMemo(() => waitingMemoryIds(waitingWrites), [waitingWrites]);
+  const onDevice = useMemo(() => waitingRecordings(waitingWrites), [waitingWrites]);
+
   const play = useCallback(
     (memory: Memory) => {
       const path = memory.media_path;
       if (!path) return;
+      // A recording still waiting to be sent plays from the device.
+      const local = onDevice.get(memory.id);
       toggle(
         memory.id,
         async () => {
+          if (local) return keptRecordings.playable(local);
           const url = await getSignedAudioUrl(path);
           if (!url) throw new Error('Could not load the audio.');
           return url;
@@ -113,7 +125,7 @@ export function ChildMemoriesScreen() {
         snippetWindowOf(memory.media_meta),
       );
     },
-    [toggle],
+    [toggle, onDevice],
   );
 
   const togglePicker = useCallback(
@@ -177,9 +189,21 @@ export function ChildMemoriesScreen() {
           onOpen={open}
           onPlay={play}
           onDeleteRequest={askDelete}
+          waiting={waitingIds.has(item.id)}
         />
       ),
-    [askDelete, birthdate, chooseFavorite, color, open, pickerId, play, playingId, togglePicker],
+    [
+      askDelete,
+      birthdate,
+      chooseFavorite,
+      color,
+      open,
+      pickerId,
+      play,
+      playingId,
+      togglePicker,
+      waitingIds,
+    ],
   );
 
   const card =
@@ -209,6 +233,7 @@ export function ChildMemoriesScreen() {
   ) : null;
   const listHeader = (
     <>
+      <WaitingWrites showCount={false} />
       {loadState}
       {partial}
       {card}

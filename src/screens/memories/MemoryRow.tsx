@@ -34,6 +34,8 @@ export type MemoryRowProps = {
   onOpen: (memory: Memory) => void;
   onPlay: (memory: Memory) => void;
   onDeleteRequest: (memory: Memory) => void;
+  /** Kept on the device, not yet on the backend. */
+  waiting?: boolean;
 };
 
 const SEP = '  ·  ';
@@ -95,6 +97,7 @@ export const MemoryRow = memo(function MemoryRow({
   onOpen,
   onPlay,
   onDeleteRequest,
+  waiting = false,
 }: MemoryRowProps) {
   const styles = useThemedStyles(makeStyles);
   const age = birthdate ? ageAt(birthdate, memory.occurred_at) : null;
@@ -148,6 +151,12 @@ export const MemoryRow = memo(function MemoryRow({
             ) : null}
             {memory.note ? `${SEP}${memory.note}` : ''}
           </Text>
+          {waiting ? (
+            <View style={styles.waiting} testID={`waiting-${memory.id}`}>
+              <Ionicons name="cloud-upload-outline" size={12} style={styles.muted} aria-hidden />
+              <Text style={styles.details}>Waiting to upload</Text>
+            </View>
+          ) : null}
         </Pressable>
         {playable ? (
           <Pressable
@@ -238,6 +247,7 @@ const makeStyles = (c: Palette) =>
       lineHeight: 24,
     },
     details: { color: c.textMuted, fontSize: fontSize.small },
+    waiting: { flexDirection: 'row', alignItems: 'center', gap: 4 },
     play: {
       width: 40,
       height: 40,

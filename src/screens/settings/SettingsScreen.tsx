@@ -5,6 +5,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 
 import { deleteAccount } from '../../account/deleteAccount';
 import { exportAllData } from '../../account/export';
+import { discardQueueOf, sendWaitingAndWait } from '../../offline/outbox';
 import { useFamilyToken, useSetFamilyToken } from '../../account/familyTokenQuery';
 import {
   ensureFamilyToken,
@@ -232,11 +233,24 @@ export function SettingsScreen() {
       { text: 'Dark', onPress: () => setPref('dark') },
     ]);
 
-  const runExport = async () => {
+  const runExport = async (withoutWaiting = false) => {
     if (exporting.current) return;
     exporting.current = true;
     setProgress('Starting…');
     try {
+      // What waits on the device goes first, so that the export holds it.
+      const waiting = withoutWaiting ? 0 : await sendWaitingAndWait();
+      if (waiting > 0) {
+        showAlert(
+          'Not everything is uploaded',
+          `${waiting} waiting to upload cannot be sent now and will not be in the export.`,
+          [
+            { text: 'Cancel', style: 'cancel' },
+            { text: 'Export anyway', onPress: () => void runExport(true) },
+          ],
+        );
+        return;
+      }
       await exportAllData(setProgress);
       showToast('Export finished');
     } catch (e) {
@@ -264,6 +278,8 @@ export function SettingsScreen() {
     setDeleting(true);
     try {
       await deleteAccount();
+      // Nothing of the account stays on the device either: what waited is dropped unsent.
+      if (userId) await discardQueueOf(userId).catch(() => {});
       router.dismissTo('/');
     } catch (e) {
       showAlert('Error', friendlyError(e));
