@@ -14,13 +14,14 @@ async function keepShell() {
   await cache.put('/', page);
   const files = [...html.matchAll(/(?:src|href)="(\/[^"?#]+)"/g)].map((m) => m[1]);
   await Promise.all(files.map((f) => cache.add(f).catch(() => undefined)));
-  // Fonts and pictures are named inside the scripts, not the page.
+  // Fonts, pictures and the other screens' scripts (fetched when their route is first shown)
+  // are named inside the scripts, not the page.
   const assets = new Set();
   for (const file of files.filter((f) => f.endsWith('.js'))) {
     const kept = await cache.match(file);
     const text = kept ? await kept.text() : '';
     for (const m of text.matchAll(
-      /["'](\/assets\/[^"'?#\s]+\.(?:ttf|otf|woff2?|png|jpe?g|svg))/g,
+      /["'](\/assets\/[^"'?#\s]+\.(?:ttf|otf|woff2?|png|jpe?g|svg)|\/_expo\/static\/js\/[^"'?#\s]+\.js)(?=["'?#])/g,
     )) {
       assets.add(m[1]);
     }
