@@ -491,11 +491,8 @@ async function uploadSigned(call: Call, rest: string): Promise<void> {
   await receiveAndSave(call, bucket, name, claims, payload.upsert === true);
 }
 
-/** Moves an object to another name (and bucket) under the caller's policies; bytes stay put. */
-async function move(call: Call): Promise<void> {
-  const { req, ctx } = call;
-  const claims = await ctx.claimsFor(req);
-  const body = await jsonObject(req);
+/** The object a move or copy starts from and where it goes, checked. */
+function sourceAndDestination(body: Record<string, unknown>) {
   const { bucketId, sourceKey, destinationKey } = body;
   const destinationBucket = body.destinationBucket ?? bucketId;
   if (
@@ -508,6 +505,15 @@ async function move(call: Call): Promise<void> {
   }
   requireName(sourceKey);
   requireName(destinationKey);
+  return { bucketId, sourceKey, destinationKey, destinationBucket };
+}
+
+/** Moves an object to another name (and bucket) under the caller's policies; bytes stay put. */
+async function move(call: Call): Promise<void> {
+  const { req, ctx } = call;
+  const claims = await ctx.claimsFor(req);
+  const body = await jsonObject(req);
+  const { bucketId, sourceKey, destinationKey, destinationBucket } = sourceAndDestination(body);
   await findBucket(ctx, destinationBucket);
   const { rows } = await asCaller(ctx, claims, async (q) => {
     const taken = await q('select 1 from storage.objects where bucket_id = $1 and name = $2', [
@@ -936,18 +942,7 @@ async function copy(call: Call): Promise<void> {
   const { req, ctx, store } = call;
   const claims = await ctx.claimsFor(req);
   const body = await jsonObject(req);
-  const { bucketId, sourceKey, destinationKey } = body;
-  const destinationBucket = body.destinationBucket ?? bucketId;
-  if (
-    typeof bucketId !== 'string' ||
-    typeof sourceKey !== 'string' ||
-    typeof destinationKey !== 'string' ||
-    typeof destinationBucket !== 'string'
-  ) {
-    throw fail.invalid('bucketId, sourceKey and destinationKey must be text');
-  }
-  requireName(sourceKey);
-  requireName(destinationKey);
+  const { bucketId, sourceKey, destinationKey, destinationBucket } = sourceAndDestination(body);
   const upsert = header(req, 'x-upsert') === 'true';
   let userMeta: string | null = null;
   if (body.copyMetadata === false && body.metadata !== undefined) {
