@@ -10,6 +10,10 @@ module.exports = {
   // Tests run against a real backend and database; on a loaded shared machine a slow moment is
   // not a failure.
   testTimeout: 60000,
+  // Each worker holds a database engine of its own (and in the screens project a backend process
+  // beside it), some tests run exports or fuzzing processes: a worker per core ran a 24 GiB
+  // machine out of memory.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'node',

@@ -458,6 +458,8 @@ test.each([
     pressAlertButton(alert, 'Export anyway');
   }
   await waitFor(() => expect(shareFile).toHaveBeenCalledTimes(1));
+  // The share runs its own count of the rows; it answers a moment after the share begins.
+  await waitFor(() => expect(rowsAtExport).not.toBeNull());
   expect(rowsAtExport).toBe(sendable ? 1 : 0);
 });
 
