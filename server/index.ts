@@ -11,7 +11,7 @@ import { type Engine, openPgliteDir, openPgliteMemory, openPostgres } from './db
 import { HttpError, send, sendJson } from './http';
 import { JwtError, signJwt, verifyJwt } from './jwt';
 import { acquireLock, type Lock } from './lock';
-import { Rest } from './rest';
+import { RestSchemas } from './rest';
 import { SessionLiveness } from './sessions';
 import { ObjectStore } from './storageFiles';
 import { Statistics } from './statistics';
@@ -49,6 +49,8 @@ export interface BackendOptions {
   rateLimits?: Partial<AuthRateLimits>;
   /** The folder of another project's `supabase/migrations` to serve instead of this app's. */
   migrationsDir?: string;
+  /** The schemas the data API serves, the first by default (default: `public` alone). */
+  schemas?: string[];
 }
 
 export interface Backend {
@@ -144,6 +146,16 @@ function noApiKey(): HttpError {
     statusCode: '401',
     error: 'Unauthorized',
   });
+}
+
+function exposedSchemas(given: string[] | undefined): string[] {
+  const schemas = given && given.length > 0 ? given : ['public'];
+  for (const s of schemas) {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s) || ['auth', 'storage', 'pg_catalog'].includes(s)) {
+      throw new Error(`"${s}" cannot be served: name a schema of your own, such as public.`);
+    }
+  }
+  return [...new Set(schemas)];
 }
 
 function poolSizeOf(given: number | undefined): number | undefined {
@@ -332,14 +344,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     });
     // PostgreSQL's autovacuum keeps its statistics; the embedded engine has none of its own.
     const statistics = db.kind === 'pglite' ? new Statistics(asServer) : null;
-    const rest = new Rest({
-      asServer,
-      asCaller,
-      claimsFor: liveClaimsFor,
-      inserted: (table, rows) => statistics?.noteInserts(table, rows),
-      // A function such as delete_account may have removed users: ask the database again.
-      wrote: (claims) => sessions.forget(claims.role === 'authenticated' ? claims.sub : undefined),
-    });
+    const rest = new RestSchemas(
+      {
+        asServer,
+        asCaller,
+        claimsFor: liveClaimsFor,
+        inserted: (table, rows) => statistics?.noteInserts(table, rows),
+        // A function such as delete_account may have removed users: ask the database again.
+        wrote: (claims) =>
+          sessions.forget(claims.role === 'authenticated' ? claims.sub : undefined),
+      },
+      exposedSchemas(opts.schemas),
+    );
     const storage = loadStorage();
 
     const handler = async (req: IncomingMessage, res: ServerResponse) => {

@@ -1,6 +1,7 @@
 import { type Backend, type BackendOptions, startBackend } from './index';
 
-const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email] [--site-url URL]
+const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email]
+       [--anonymous-sign-ins] [--site-url URL] [--migrations DIR] [--schemas A,B]
   --port N          listen on 127.0.0.1:N (0 picks a free port; default 54321)
   --memory          throwaway database, nothing written to disk
   --data DIR        keep data in DIR (default .data)
@@ -8,7 +9,8 @@ const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--c
   --anonymous-sign-ins  a sign-up with no address makes an anonymous user
   --site-url URL    where mailed links lead when the request names no allowed page
                     (default $WORDWREN_SITE_URL or http://localhost:8081)
-  --migrations DIR  serve another project's supabase/migrations instead of this app's`;
+  --migrations DIR  serve another project's supabase/migrations instead of this app's
+  --schemas A,B     the schemas the data API serves (default public)`;
 
 function isWebAddress(v: string): boolean {
   try {
@@ -35,6 +37,10 @@ function parseArgs(argv: string[]) {
       const v = argv[++i];
       if (!v) throw new Error('--data needs a directory');
       opts.dataDir = v;
+    } else if (a === '--schemas') {
+      const v = argv[++i];
+      if (!v) throw new Error('--schemas needs a list such as public,api');
+      opts.schemas = v.split(',').map((x) => x.trim());
     } else if (a === '--migrations') {
       const v = argv[++i];
       if (!v) throw new Error('--migrations needs a directory');

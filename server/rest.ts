@@ -445,15 +445,17 @@ class Sql {
     /** Shared by every level of one statement, so `$n` numbers stay unique. */
     public params: unknown[] = [],
     private computed: ComputedFields = new Map(),
+    /** The schema the table and its computed fields live in, quoted. */
+    private schemaSql = '"public"',
   ) {}
   /** The same statement's builder for another table under another alias. */
   nested(table: string, cols: Set<string>, alias: string): Sql {
-    return new Sql(table, cols, alias, this.params, this.computed);
+    return new Sql(table, cols, alias, this.params, this.computed, this.schemaSql);
   }
   col(name: string): string {
     // A computed field: a function of the table's row, read and filtered like a column.
     if (!this.cols.has(name) && this.computed.get(this.table)?.has(name)) {
-      return `public.${q1(name)}(${this.alias})`;
+      return `${this.schemaSql}.${q1(name)}(${this.alias})`;
     }
     if (!isColumnName(name) || !this.cols.has(name)) {
       throw pgrstError(400, '42703', `column ${this.table}.${name} does not exist`);
@@ -698,6 +700,9 @@ function spreadNames(e: EmbedItem): string[] {
 /** One level of a read: its select list, its conditions, its order and its page. */
 type Level = { list: string; conds: string[]; order: string; limit: number | null; offset: number };
 
+/** The column an upsert's statement adds to tell new rows from updated ones; never sent on. */
+const INSERTED = '__wordwren_inserted';
+
 /** Thrown inside a transaction to undo it after its result was taken (`Prefer: tx=rollback`). */
 const ROLLED_BACK = new Error('rolled back on request');
 
@@ -731,18 +736,29 @@ type TableCall = {
 
 export class Rest {
   private columns: Columns | null = null;
-  private costly = new CostlyRequests();
   private computed: ComputedFields = new Map();
   private relations: Relation[] | null = null;
   private aliasCount = 0;
 
-  constructor(private d: RestDeps) {}
+  /** The schema's name, quoted for SQL. */
+  private readonly qs: string;
+
+  constructor(
+    private d: RestDeps,
+    /** The exposed schema this instance answers for (one of the server's fixed settings). */
+    private readonly schema = 'public',
+    private costly = new CostlyRequests(),
+  ) {
+    if (!IDENT.test(schema)) throw new Error(`Not a schema name: ${schema}`);
+    this.qs = q1(schema);
+  }
 
   private async loadRelations(): Promise<Relation[]> {
     const rows = await this.d.asServer(
       async (q) =>
         (
-          await q(`select con.conname as name, src.relname as "from", dst.relname as "to",
+          await q(
+            `select con.conname as name, src.relname as "from", dst.relname as "to",
                           (select array_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality k(n, i)
                              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as from_cols,
                           (select array_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality k(n, i)
@@ -752,8 +768,10 @@ export class Rest {
                      join pg_namespace sn on sn.oid = src.relnamespace
                      join pg_class dst on dst.oid = con.confrelid
                      join pg_namespace dn on dn.oid = dst.relnamespace
-                    where con.contype = 'f' and sn.nspname = 'public' and dn.nspname = 'public'
-                    order by con.conname`)
+                    where con.contype = 'f' and sn.nspname = $1 and dn.nspname = $1
+                    order by con.conname`,
+            [this.schema],
+          )
         ).rows,
     );
     const list = (v: unknown) =>
@@ -814,7 +832,7 @@ export class Rest {
                 const ja = `${ca}_j`;
                 const toParent = zip(a).map(([jc, pc]) => `${ja}.${q1(jc)} = ${pa}.${q1(pc)}`);
                 const toChild = zip(b).map(([jc, cc]) => `${ja}.${q1(jc)} = ${ca}.${q1(cc)}`);
-                return `exists (select 1 from public.${q1(j)} as ${ja} where ${[...toParent, ...toChild].join(' and ')})`;
+                return `exists (select 1 from ${this.qs}.${q1(j)} as ${ja} where ${[...toParent, ...toChild].join(' and ')})`;
               },
             });
           }
@@ -833,7 +851,7 @@ export class Rest {
         400,
         'PGRST200',
         `Could not find a relationship between '${parent}' and '${name}' in the schema cache`,
-        `Searched for a foreign key relationship between '${parent}' and '${name}' in the schema 'public', but no matches were found.`,
+        `Searched for a foreign key relationship between '${parent}' and '${name}' in the schema '${this.schema}', but no matches were found.`,
         null,
       );
     }
@@ -944,7 +962,7 @@ export class Rest {
       const child = sql.nested(e.join.table, childCols, e.alias);
       const lvl = await this.level(child, e.item.items, e.entries, width);
       const on = e.join.on(sql.alias, e.alias);
-      const from = `from public.${q1(e.join.table)} as ${e.alias}`;
+      const from = `from ${this.qs}.${q1(e.join.table)} as ${e.alias}`;
       const where = [on, ...lvl.conds].join(' and ');
       const page = e.join.one
         ? ' limit 1'
@@ -972,7 +990,7 @@ export class Rest {
               const e = embeds.get(m[1])!;
               const childCols = tables.get(e.join.table)!;
               const child = sql.nested(e.join.table, childCols, `${e.alias}_o`);
-              expr = `(select ${child.col(m[2])} from public.${q1(e.join.table)} as ${e.alias}_o where ${e.join.on(sql.alias, `${e.alias}_o`)} limit 1)`;
+              expr = `(select ${child.col(m[2])} from ${this.qs}.${q1(e.join.table)} as ${e.alias}_o where ${e.join.on(sql.alias, `${e.alias}_o`)} limit 1)`;
             } else expr = sql.col(o.col);
             return `${expr} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
           })
@@ -991,12 +1009,15 @@ export class Rest {
     const rows = await this.d.asServer(
       async (q) =>
         (
-          await q(`select c.relname as t, a.attname as c
+          await q(
+            `select c.relname as t, a.attname as c
                    from pg_attribute a
                    join pg_class c on c.oid = a.attrelid
                    join pg_namespace n on n.oid = c.relnamespace
-                  where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
-                    and a.attnum > 0 and not a.attisdropped`)
+                  where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
+                    and a.attnum > 0 and not a.attisdropped`,
+            [this.schema],
+          )
         ).rows,
     );
     const map: Columns = new Map();
@@ -1007,14 +1028,17 @@ export class Rest {
     const fns = await this.d.asServer(
       async (q) =>
         (
-          await q(`select p.proname as f, c.relname as t
+          await q(
+            `select p.proname as f, c.relname as t
                      from pg_proc p
                      join pg_namespace n on n.oid = p.pronamespace
                      join pg_type ty on ty.oid = p.proargtypes[0]
                      join pg_class c on c.oid = ty.typrelid
                      join pg_namespace cn on cn.oid = c.relnamespace
-                    where n.nspname = 'public' and cn.nspname = 'public' and p.pronargs = 1
-                      and not p.proretset and p.prokind = 'f'`)
+                    where n.nspname = $1 and cn.nspname = $1 and p.pronargs = 1
+                      and not p.proretset and p.prokind = 'f'`,
+            [this.schema],
+          )
         ).rows,
     );
     const computed = new Map<string, Set<string>>();
@@ -1030,7 +1054,11 @@ export class Rest {
 
   private async tableColumns(table: string): Promise<Set<string>> {
     const missing = () =>
-      pgrstError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+      pgrstError(
+        404,
+        'PGRST205',
+        `Could not find the table '${this.schema}.${table}' in the schema cache`,
+      );
     if (!IDENT.test(table)) throw missing();
     let cols = (this.columns ?? (await this.loadColumns())).get(table);
     if (!cols) cols = (await this.loadColumns()).get(table);
@@ -1039,10 +1067,6 @@ export class Rest {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, sub: string, url: URL): Promise<void> {
-    const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
-    if (profile !== undefined && profile !== 'public') {
-      throw pgrstError(406, 'PGRST106', 'The schema must be one of the following: public');
-    }
     const claims = await this.d.claimsFor(req);
     const name = decodeURIComponent(sub.replace(/\/+$/, ''));
     if (!isCostly(url.searchParams)) return this.dispatch(req, res, name, url, claims);
@@ -1101,7 +1125,7 @@ export class Rest {
   }
 
   private async select({ req, res, table, cols, url, claims }: TableCall) {
-    const sql = new Sql(table, cols, '_t', [], this.computed);
+    const sql = new Sql(table, cols, '_t', [], this.computed, this.qs);
     const items = parseSelect(url.searchParams.get('select'));
     const entries = [...url.searchParams].filter(
       ([k]) => !['select', 'on_conflict', 'columns'].includes(k),
@@ -1115,7 +1139,7 @@ export class Rest {
     // Like a hosted project's API, a read returns at most MAX_ROWS rows; callers page with range().
     const pageSize = Math.min(limit ?? MAX_ROWS, MAX_ROWS);
     const page = ` limit ${pageSize}${offset ? ` offset ${offset}` : ''}`;
-    const from = `from public.${q1(table)} as _t`;
+    const from = `from ${this.qs}.${q1(table)} as _t`;
     const prefer = preferOf(req);
     const counting = prefer.has('count');
     const head = req.method === 'HEAD';
@@ -1183,7 +1207,7 @@ export class Rest {
     requireColumns(listed ?? rows.flatMap((r) => Object.keys(r as object)), table, cols);
     const keysOf = (r: object) =>
       listed === null ? Object.keys(r) : listed.filter((k) => (missingDefault ? k in r : true));
-    const sql = new Sql(table, cols, '_t', [], this.computed);
+    const sql = new Sql(table, cols, '_t', [], this.computed, this.qs);
     const retOf = await this.returning(sql, url, prefer);
     const ret = retOf?.list ?? null;
     // Upsert: `on_conflict` names the unique columns (the primary key when absent); merge
@@ -1220,6 +1244,14 @@ export class Rest {
       rows.every((r) => keySet(r as object) === keySet(rows[0] as object));
     const counting = prefer.has('count') || prefer.has('max-affected');
     let touched = 0;
+    let inserted = 0;
+    const returningOf = () => {
+      const parts = [
+        ...(ret ? [ret] : []),
+        ...(conflictTarget !== null ? [`(_t.xmax = 0) as ${q1(INSERTED)}`] : []),
+      ];
+      return parts.length ? ` returning ${parts.join(', ')}` : '';
+    };
     const out = await this.write(
       req,
       claims,
@@ -1227,26 +1259,37 @@ export class Rest {
       async (q) => {
         const all: unknown[] = [];
         const write = async (text: string, params: unknown[]) => {
-          const w = await runWrite(q, text, params, Boolean(ret), counting);
-          all.push(...w.rows);
+          if (conflictTarget === null) {
+            const w = await runWrite(q, text, params, Boolean(ret), counting);
+            all.push(...w.rows);
+            touched += w.count;
+            return;
+          }
+          // An upsert also says which rows were new (xmax is 0 for a row this statement made).
+          const w = await runWrite(q, text, params, true);
+          for (const row of w.rows as Record<string, unknown>[]) {
+            if (row[INSERTED] === true) inserted++;
+            delete row[INSERTED];
+            if (ret) all.push(row);
+          }
           touched += w.count;
         };
         if (bulk) {
           const colList = firstKeys.map(q1).join(', ');
-          const batchSql = new Sql(table, cols, '_t', [], this.computed);
-          const text = `insert into public.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::public.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${ret ? ` returning ${ret}` : ''}`;
+          const batchSql = new Sql(table, cols, '_t', [], this.computed, this.qs);
+          const text = `insert into ${this.qs}.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::${this.qs}.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${returningOf()}`;
           await write(text, batchSql.params);
         }
         for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
           const keys = keysOf(row);
           const colList = keys.map(q1).join(', ');
-          const rowSql = new Sql(table, cols, '_t', [], this.computed);
+          const rowSql = new Sql(table, cols, '_t', [], this.computed, this.qs);
           const source =
             keys.length === 0
               ? ' default values'
-              : ` (${colList}) select ${colList} from json_populate_record(null::public.${q1(table)}, ${rowSql.bind(JSON.stringify(row))}::json)`;
+              : ` (${colList}) select ${colList} from json_populate_record(null::${this.qs}.${q1(table)}, ${rowSql.bind(JSON.stringify(row))}::json)`;
           const onc = onConflict(keys);
-          const text = `insert into public.${q1(table)} as _t${source}${onc}${ret ? ` returning ${ret}` : ''}`;
+          const text = `insert into ${this.qs}.${q1(table)} as _t${source}${onc}${returningOf()}`;
           await write(text, rowSql.params);
         }
         // A write asked for as one object is undone unless it touched exactly one row.
@@ -1257,8 +1300,10 @@ export class Rest {
     if (retOf) reshape(out, retOf.items);
     this.d.inserted?.(table, rows.length);
     const headers = writeRange(counting, touched);
-    if (!ret) return send(res, 201, '', headers);
-    sendJson(res, 201, wantsObject(req) ? singleOrError(out) : out, headers);
+    // As PostgREST answers an upsert: 200 when every row it touched was already there.
+    const status = conflictTarget !== null && touched > 0 && inserted === 0 ? 200 : 201;
+    if (!ret) return send(res, status, '', headers);
+    sendJson(res, status, wantsObject(req) ? singleOrError(out) : out, headers);
   }
 
   /**
@@ -1312,8 +1357,8 @@ export class Rest {
                join pg_class c on c.oid = i.indrelid
                join pg_namespace n on n.oid = c.relnamespace
                join pg_attribute a on a.attrelid = c.oid and a.attnum = any (i.indkey)
-              where i.indisprimary and n.nspname = 'public' and c.relname = $1`,
-            [table],
+              where i.indisprimary and n.nspname = $2 and c.relname = $1`,
+            [table, this.schema],
           )
         ).rows,
     );
@@ -1328,24 +1373,24 @@ export class Rest {
     const keys = Object.keys(body);
     requireColumns(keys, table, cols);
     const prefer = preferOf(req);
-    const sql = new Sql(table, cols, '_t', [], this.computed);
+    const sql = new Sql(table, cols, '_t', [], this.computed, this.qs);
     const retOf = await this.returning(sql, url, prefer);
     const ret = retOf?.list ?? null;
     const src = sql.bind(JSON.stringify(body));
     const where = this.where(sql, url);
     const set = keys.map((k) => `${q1(k)} = _src.${q1(k)}`).join(', ');
-    const text = `update public.${q1(table)} as _t set ${set} from json_populate_record(null::public.${q1(table)}, ${src}::json) as _src${where}${ret ? ` returning ${ret}` : ''}`;
+    const text = `update ${this.qs}.${q1(table)} as _t set ${set} from json_populate_record(null::${this.qs}.${q1(table)}, ${src}::json) as _src${where}${ret ? ` returning ${ret}` : ''}`;
     // A body with no columns changes nothing.
     await this.changeRows(req, res, claims, keys.length === 0 ? null : text, sql.params, retOf);
   }
 
   private async remove({ req, res, table, cols, url, claims }: TableCall) {
     const prefer = preferOf(req);
-    const sql = new Sql(table, cols, '_t', [], this.computed);
+    const sql = new Sql(table, cols, '_t', [], this.computed, this.qs);
     const retOf = await this.returning(sql, url, prefer);
     const ret = retOf?.list ?? null;
     const where = this.where(sql, url);
-    const text = `delete from public.${q1(table)} as _t${where}${ret ? ` returning ${ret}` : ''}`;
+    const text = `delete from ${this.qs}.${q1(table)} as _t${where}${ret ? ` returning ${ret}` : ''}`;
     await this.changeRows(req, res, claims, text, sql.params, retOf);
   }
 
@@ -1392,7 +1437,7 @@ export class Rest {
       pgrstError(
         404,
         'PGRST202',
-        `Could not find the function public.${fn}${detail} in the schema cache`,
+        `Could not find the function ${this.schema}.${fn}${detail} in the schema cache`,
       );
     if (!IDENT.test(fn)) throw missing();
     const overloads = (
@@ -1413,8 +1458,8 @@ export class Rest {
                  from pg_proc p
                  join pg_namespace n on n.oid = p.pronamespace
                  join pg_type rt on rt.oid = p.prorettype
-                where n.nspname = 'public' and p.proname = $1`,
-              [fn],
+                where n.nspname = $2 and p.proname = $1`,
+              [fn, this.schema],
             )
           ).rows,
       )
@@ -1480,11 +1525,18 @@ export class Rest {
       throw pgrstError(
         300,
         'PGRST203',
-        `Could not choose the best candidate function between several overloads of public.${fn}`,
+        `Could not choose the best candidate function between several overloads of ${this.schema}.${fn}`,
       );
     }
 
-    const sql = new Sql(fn, new Set(pick.cols.length ? pick.cols : [fn]), '_t', [], this.computed);
+    const sql = new Sql(
+      fn,
+      new Set(pick.cols.length ? pick.cols : [fn]),
+      '_t',
+      [],
+      this.computed,
+      this.qs,
+    );
     // Arguments are read from the JSON body into their declared types, so arrays and composite
     // values arrive as such; the types come from the catalog, never from the request.
     let callExpr: string;
@@ -1493,14 +1545,14 @@ export class Rest {
       // The whole body goes to the one unnamed parameter, in that parameter's type.
       const value = sql.bind(body === undefined ? null : JSON.stringify(body));
       const type = pick.types[0];
-      callExpr = `public.${q1(fn)}(${['json', 'jsonb'].includes(type) ? `${value}::${type}` : `(${value}::json #>> '{}')::${type}`})`;
+      callExpr = `${this.qs}.${q1(fn)}(${['json', 'jsonb'].includes(type) ? `${value}::${type}` : `(${value}::json #>> '{}')::${type}`})`;
     } else if (keys.length === 0) {
-      callExpr = `public.${q1(fn)}()`;
+      callExpr = `${this.qs}.${q1(fn)}()`;
     } else {
       const typeOf = (k: string) => pick.types[pick.inNames.indexOf(k)];
       const defs = keys.map((k) => `${q1(k)} ${typeOf(k)}`).join(', ');
       argSource = ` from json_to_record(${sql.bind(JSON.stringify(given))}::json) as _a(${defs})`;
-      callExpr = `public.${q1(fn)}(${keys.map((k) => `${q1(k)} => _a.${q1(k)}`).join(', ')})`;
+      callExpr = `${this.qs}.${q1(fn)}(${keys.map((k) => `${q1(k)} => _a.${q1(k)}`).join(', ')})`;
     }
 
     const readOnly = req.method !== 'POST';
@@ -1565,5 +1617,37 @@ export class Rest {
       return sendJson(res, 200, singleOrError([JSON.parse(result.body)].flat()));
     }
     sendJson(res, 200, result.body);
+  }
+}
+
+/**
+ * The data API over every exposed schema: `Accept-Profile` (reads) or `Content-Profile` (writes)
+ * picks one, the first when neither is sent, as PostgREST does. One limiter of costly requests
+ * serves them all, so a caller cannot get round it by switching schema.
+ */
+export class RestSchemas {
+  private bySchema = new Map<string, Rest>();
+
+  constructor(
+    d: RestDeps,
+    private schemas: string[] = ['public'],
+  ) {
+    const costly = new CostlyRequests();
+    for (const schema of schemas) this.bySchema.set(schema, new Rest(d, schema, costly));
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse, sub: string, url: URL): Promise<void> {
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    const asked = req.headers[reading ? 'accept-profile' : 'content-profile'];
+    const profile = Array.isArray(asked) ? asked[0] : asked;
+    const rest = this.bySchema.get(profile ?? this.schemas[0]);
+    if (!rest) {
+      throw pgrstError(
+        406,
+        'PGRST106',
+        `The schema must be one of the following: ${this.schemas.join(', ')}`,
+      );
+    }
+    return rest.handle(req, res, sub, url);
   }
 }

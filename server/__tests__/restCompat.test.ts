@@ -8,7 +8,10 @@ let be: Backend;
 let a: Awaited<ReturnType<typeof signedInClient>>;
 
 beforeAll(async () => {
-  be = await startTestBackend({ migrationsDir: path.join(__dirname, 'fixtures', 'embedding') });
+  be = await startTestBackend({
+    migrationsDir: path.join(__dirname, 'fixtures', 'embedding'),
+    schemas: ['public', 'league'],
+  });
   a = await signedInClient(be);
   const admin = serviceClient(be);
   await admin.from('teams').insert([{ name: 'Wrens' }, { name: 'Owls' }]);
@@ -158,4 +161,61 @@ test('a function of a row reads, filters and orders like a column', async () => 
     { name: 'Owls', team_label: '2:Owls' },
     { name: 'Wrens', team_label: '1:Wrens' },
   ]);
+});
+
+test('another exposed schema is read, written and called by its profile; others are refused', async () => {
+  const admin = serviceClient(be).schema('league');
+  await admin.from('seasons').insert([{ label: 'spring' }, { label: 'autumn' }]);
+  const league = a.client.schema('league');
+  const written = await league
+    .from('fixtures')
+    .insert({ season_id: 1, home: 'Wrens' })
+    .select('home');
+  expect(written.error).toBeNull();
+  const { data, error } = await league.from('seasons').select('label, fixtures(home)').order('id');
+  expect(error).toBeNull();
+  expect(data).toEqual([
+    { label: 'spring', fixtures: [{ home: 'Wrens' }] },
+    { label: 'autumn', fixtures: [] },
+  ]);
+  expect((await league.rpc('season_count')).data).toBe(2);
+  // Without a profile, the first schema: the public one.
+  expect((await a.client.from('teams').select('name').eq('id', 1)).data).toEqual([
+    { name: 'Wrens' },
+  ]);
+  const refused = await a.client.schema('auth').from('users').select('id');
+  expect((refused.error as { code?: string } | null)?.code).toBe('PGRST106');
+});
+
+describe('upserts', () => {
+  beforeAll(async () => {
+    await serviceClient(be)
+      .from('tags')
+      .insert([{ label: 'north' }, { label: 'south' }]);
+  });
+  test.each([
+    ['a new row: 201', [{ team_id: 1, tag_id: 1 }], 201],
+    ['a row that is there already: 200', [{ team_id: 1, tag_id: 1 }], 200],
+    [
+      'one of each: 201',
+      [
+        { team_id: 1, tag_id: 1 },
+        { team_id: 2, tag_id: 2 },
+      ],
+      201,
+    ],
+  ])('an upsert of %s', async (_name, rows, status) => {
+    const res = await fetch(`${be.url}/rest/v1/team_tags`, {
+      method: 'POST',
+      headers: {
+        apikey: be.anonKey,
+        Authorization: `Bearer ${be.serviceKey}`,
+        'Content-Type': 'application/json',
+        Prefer: 'resolution=merge-duplicates,return=representation',
+      },
+      body: JSON.stringify(rows),
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(rows);
+  });
 });
