@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Path } from 'react-native-svg';
 
 import {
   cardSurface,
@@ -12,6 +12,7 @@ import {
   useTheme,
   useThemedStyles,
 } from '../theme';
+import { ChartLabels } from './ChartLabels';
 import { CHART_HEIGHT, growthChartGeometry, type GrowthPoint } from './growthChartGeometry';
 
 export type { GrowthPoint };
@@ -60,18 +61,7 @@ export function GrowthChart({ title, unit, color, points }: Props) {
                   strokeWidth={1}
                 />
               ))}
-              {[...geometry.valueLabels, ...geometry.dateLabels].map((l, i) => (
-                <SvgText
-                  key={`label-${i}`}
-                  x={l.x}
-                  y={l.y}
-                  fontSize={10}
-                  fill={colors.textMuted}
-                  textAnchor={l.anchor}
-                >
-                  {l.text}
-                </SvgText>
-              ))}
+              <ChartLabels labels={[...geometry.valueLabels, ...geometry.dateLabels]} size={10} />
               {geometry.path ? (
                 <Path
                   d={geometry.path}

@@ -3,7 +3,9 @@
 // that only screen readers meet.
 import { memo, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Path } from 'react-native-svg';
+
+import { ChartLabels } from '../../widgets/ChartLabels';
 
 import {
   VOCABULARY_CHART_HEIGHT,
@@ -55,18 +57,10 @@ export const VocabularyChart = memo(function VocabularyChart({ vocabulary, summa
                 strokeWidth={1}
               />
             ))}
-            {[...geometry.valueLabels, ...geometry.monthLabels, geometry.axisTitle].map((l, i) => (
-              <SvgText
-                key={`label-${i}`}
-                x={l.x}
-                y={l.y}
-                fontSize={11}
-                fill={colors.textMuted}
-                textAnchor={l.anchor}
-              >
-                {l.text}
-              </SvgText>
-            ))}
+            <ChartLabels
+              labels={[...geometry.valueLabels, ...geometry.monthLabels, geometry.axisTitle]}
+              size={11}
+            />
             <Path
               d={geometry.path}
               stroke={colors.honeyText}
