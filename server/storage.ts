@@ -39,13 +39,7 @@ const fail = {
     storageError(413, 'Payload too large', new TooLargeError().message, 'EntityTooLarge'),
   badToken: (message: string) => storageError(400, 'InvalidJWT', message, 'InvalidJWT'),
   // No token at all: the Storage API reads the empty string as a token and refuses it so.
-  noToken: () =>
-    new HttpError(400, {
-      statusCode: '403',
-      code: 'InvalidJWT',
-      error: 'Unauthorized',
-      message: 'Invalid Compact JWS',
-    }),
+  noToken: () => fail.badToken('Invalid Compact JWS'),
   mimeType: (mime: string) =>
     storageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`, 'InvalidMimeType'),
   noRoute: () => storageError(404, 'not_found', 'Route not found', 'NotFound'),
