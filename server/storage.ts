@@ -38,6 +38,8 @@ const fail = {
   tooLarge: () =>
     storageError(413, 'Payload too large', new TooLargeError().message, 'EntityTooLarge'),
   badToken: (message: string) => storageError(400, 'InvalidJWT', message, 'InvalidJWT'),
+  // No token at all: the Storage API reads the empty string as a token and refuses it so.
+  noToken: () => fail.badToken('Invalid Compact JWS'),
   mimeType: (mime: string) =>
     storageError(415, 'invalid_mime_type', `mime type ${mime} is not supported`, 'InvalidMimeType'),
   noRoute: () => storageError(404, 'not_found', 'Route not found', 'NotFound'),
@@ -627,11 +629,11 @@ async function info(call: Call, rest: string): Promise<void> {
     content_type: meta.mimetype ?? null,
     cache_control: meta.cacheControl ?? null,
     etag: meta.eTag ?? null,
-    metadata: jsonValue(found.user_metadata),
+    // An object uploaded without metadata of its own answers an empty set, as the service does.
+    metadata: jsonValue(found.user_metadata) ?? {},
     last_modified: meta.lastModified ?? null,
+    // The service's info has no updated_at or last_accessed_at; last_modified stands for both.
     created_at: found.created_at,
-    updated_at: found.updated_at,
-    last_accessed_at: found.last_accessed_at,
   });
 }
 
@@ -872,7 +874,10 @@ async function listV2(call: Call, bucket: string): Promise<void> {
   sendJson(call.res, 200, {
     hasNext,
     ...(nextCursor ? { nextCursor } : {}),
-    folders: page.filter((r) => r.is_folder).map((r) => ({ name: r.key, key: r.key })),
+    // A folder's name ends in the delimiter, its key does not (as the service lists them).
+    folders: page
+      .filter((r) => r.is_folder)
+      .map((r) => ({ name: r.key, key: String(r.key).replace(/\/$/, '') })),
     objects: page
       .filter((r) => !r.is_folder)
       .map((r) => ({
@@ -1011,12 +1016,30 @@ export async function handleStorage(
   ctx: StorageContext,
 ): Promise<void> {
   try {
-    await route(req, res, ctx);
+    await route(req, res, withTokenRequired(ctx));
   } catch (e) {
     const path = (req.url ?? '').split('?')[0];
     const reading = req.method === 'GET' || req.method === 'HEAD';
     render(res, e, reading && /^\/storage\/v1\/object\/(public|sign)\//.test(path));
   }
+}
+
+/**
+ * The Storage API sits behind no key check of the gateway: a request that carries neither a
+ * bearer token nor an `apikey` reaches it and is refused as a malformed token, not as a missing
+ * key. Public and signed reads never ask for claims, so they are unaffected.
+ */
+function withTokenRequired(ctx: StorageContext): StorageContext {
+  return {
+    ...ctx,
+    claimsFor: (req) => {
+      const authz = req.headers.authorization;
+      const bearer = typeof authz === 'string' && /^bearer\s+\S/i.test(authz);
+      const apikey = typeof req.headers.apikey === 'string' && req.headers.apikey !== '';
+      if (!bearer && !apikey) return Promise.reject(fail.noToken());
+      return ctx.claimsFor(req);
+    },
+  };
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, ctx: StorageContext) {

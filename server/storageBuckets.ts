@@ -18,7 +18,8 @@ export interface BucketDeps {
 
 const BUCKET_ID = /^[A-Za-z0-9_.\- ]{1,100}$/;
 const MIME = /^[a-z0-9!#$&^_.+-]+\/(\*|[a-z0-9!#$&^_.+-]+)$/i;
-const UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
+// Decimal units, as the Storage API reads a bucket's limit ("20MB" is 20 000 000 bytes).
+const UNITS: Record<string, number> = { b: 1, kb: 1000, mb: 1000 ** 2, gb: 1000 ** 3 };
 
 /** A size limit as a number of bytes or text such as "1MB" / "100 KB"; null clears it. */
 export function parseSizeLimit(value: unknown): number | null {
@@ -58,7 +59,6 @@ const bucketJson = (r: Record<string, unknown>) => ({
   allowed_mime_types: r.allowed_mime_types ?? null,
   created_at: r.created_at,
   updated_at: r.updated_at,
-  type: 'STANDARD',
 });
 
 const SORTS: Record<string, string> = {
@@ -117,7 +117,12 @@ export class Buckets {
         [search, Math.min(limit, 1000), offset],
       ),
     );
-    sendJson(res, 200, rows.map(bucketJson));
+    // The listing names each bucket's type; reading one bucket does not, as the service answers.
+    sendJson(
+      res,
+      200,
+      rows.map((r) => ({ ...bucketJson(r), type: 'STANDARD' })),
+    );
   }
 
   private async one(claims: Claims, id: string) {
@@ -212,7 +217,11 @@ export class Buckets {
     await Promise.all(
       rows.map((r) => this.d.store.remove(r.version as string).catch(() => undefined)),
     );
-    sendJson(res, 200, { message: 'Successfully emptied' });
+    // The service empties large buckets in the background and answers so; here the rows are
+    // already gone, but the answer keeps the service's words.
+    sendJson(res, 200, {
+      message: 'Empty bucket has been queued. Completion may take up to an hour.',
+    });
   }
 
   private async remove(res: ServerResponse, claims: Claims, id: string) {

@@ -25,7 +25,7 @@ describe('buckets', () => {
     expect(got.data).toMatchObject({
       id: 'photos-a',
       public: false,
-      file_size_limit: 1024,
+      file_size_limit: 1000,
       allowed_mime_types: ['image/*', 'text/plain'],
     });
     const listed = await storage.listBuckets();
@@ -88,6 +88,76 @@ describe('buckets', () => {
     }
     const { data } = await storage.from('limited').list('x', { search: path.slice(2) });
     expect(data?.length ?? 0).toBe(status === null ? 1 : 0);
+  });
+});
+
+describe('answers in the words of the hosted service', () => {
+  // Clients written against a hosted project compare these texts and shapes.
+  const storage = () => serviceClient(be).storage;
+  test.each([
+    [
+      'a request with no token at all',
+      // supabase-js always sends its key, so this one goes by hand.
+      async () => {
+        const res = await fetch(`${be.url}/storage/v1/bucket`);
+        return [res.status, ((await res.json()) as { message: string }).message];
+      },
+      [400, 'Invalid Compact JWS'],
+    ],
+    [
+      'a size limit in decimal units',
+      async () => {
+        await storage().createBucket('words-size', { public: false, fileSizeLimit: '20MB' });
+        return (await storage().getBucket('words-size')).data?.file_size_limit;
+      },
+      20000000,
+    ],
+    [
+      'one bucket read without its type, the listing with it',
+      async () => {
+        await storage().createBucket('words-type');
+        const one = (await storage().getBucket('words-type')).data;
+        const listed = (await storage().listBuckets({ search: 'words-type' })).data?.[0];
+        return [one && 'type' in one, listed?.type];
+      },
+      [false, 'STANDARD'],
+    ],
+    [
+      'emptying a bucket',
+      async () => {
+        await storage().createBucket('words-empty');
+        return (await storage().emptyBucket('words-empty')).data?.message;
+      },
+      'Empty bucket has been queued. Completion may take up to an hour.',
+    ],
+    [
+      'the info of an object uploaded without metadata',
+      async () => {
+        await storage().createBucket('words-info');
+        await storage().from('words-info').upload('a/b.txt', bytes(3));
+        const { data } = await storage().from('words-info').info('a/b.txt');
+        return [data?.metadata, data && 'updatedAt' in data, data?.size];
+      },
+      [{}, false, 3],
+    ],
+    [
+      'a folder of the paged listing',
+      async () => {
+        await storage().createBucket('words-folders');
+        await storage().from('words-folders').upload('top/inner/c.txt', bytes(1));
+        const a = await storage().from('words-folders').listV2({ with_delimiter: true });
+        const b = await storage()
+          .from('words-folders')
+          .listV2({ prefix: 'top/', with_delimiter: true });
+        return [...a.data!.folders, ...b.data!.folders];
+      },
+      [
+        { name: 'top/', key: 'top' },
+        { name: 'top/inner/', key: 'top/inner' },
+      ],
+    ],
+  ])('%s', async (_what, run, expected) => {
+    expect(await run()).toEqual(expected);
   });
 });
 
