@@ -29,6 +29,8 @@ export interface BackendOptions {
   confirmEmail?: boolean;
   /** A sign-up with no address makes an anonymous user (off by default, as on a hosted project). */
   anonymousSignIns?: boolean;
+  /** Sign-ups refused: users are made only through the admin API (off by default). */
+  signUpsDisabled?: boolean;
   /** Real PostgreSQL instead of the embedded engine (default: the DATABASE_URL setting). */
   databaseUrl?: string;
   /**
@@ -335,6 +337,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       secret,
       confirmEmail: opts.confirmEmail ?? false,
       anonymousSignIns: opts.anonymousSignIns ?? false,
+      signUpsDisabled: opts.signUpsDisabled ?? false,
       siteUrl,
       asServer,
       claimsFor,
