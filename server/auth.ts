@@ -5,7 +5,7 @@ import type { Claims, Query } from './context';
 import { isEmail } from './email';
 import { holdsNul, HttpError, readJson, send, sendJson } from './http';
 import { AuthAdmin, sixDigits } from './authAdmin';
-import { signJwt } from './jwt';
+import { type SigningKey, signJwt, signJwtWithKey } from './jwt';
 import { checkPassword, HashQueueFull, hashPassword } from './passwords';
 import { Throttle } from './throttle';
 
@@ -55,6 +55,8 @@ export interface AuthDeps {
   anonymousSignIns?: boolean;
   /** New users come only from the admin API (a project with sign-ups turned off). */
   signUpsDisabled?: boolean;
+  /** The project's asymmetric keys: the first signs user tokens (else the shared secret). */
+  signingKeys?: readonly SigningKey[];
   siteUrl: string;
   asServer<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   claimsFor(req: IncomingMessage): Promise<Claims>;
@@ -366,25 +368,24 @@ export class Auth {
     }
     const now = Math.floor(Date.now() / 1000);
     const exp = now + ACCESS_TOKEN_SECONDS;
-    const access = signJwt(
-      {
-        aud: 'authenticated',
-        exp,
-        iat: now,
-        iss: `${this.d.url}/auth/v1`,
-        sub: userId,
-        email: user.email,
-        phone: '',
-        app_metadata: user.raw_app_meta_data,
-        user_metadata: user.raw_user_meta_data,
-        role: 'authenticated',
-        aal: 'aal1',
-        amr: [{ method, timestamp: now }],
-        session_id: sessionId,
-        is_anonymous: user.is_anonymous,
-      },
-      this.d.secret,
-    );
+    const claims = {
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      iss: `${this.d.url}/auth/v1`,
+      sub: userId,
+      email: user.email,
+      phone: '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method, timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: user.is_anonymous,
+    };
+    const key = this.d.signingKeys?.[0];
+    const access = key ? signJwtWithKey(claims, key) : signJwt(claims, this.d.secret);
     return {
       access_token: access,
       token_type: 'bearer',
@@ -510,8 +511,8 @@ export class Auth {
       case 'GET health':
         return sendJson(res, 200, { name: 'GoTrue', description: 'Wordwren local auth' });
       case 'GET .well-known/jwks.json':
-        // Tokens are HS256 with a shared secret: there is no public key to publish.
-        return sendJson(res, 200, { keys: [] });
+        // Without signing keys tokens are HS256 with the shared secret: nothing to publish.
+        return sendJson(res, 200, { keys: (this.d.signingKeys ?? []).map((k) => k.publicJwk) });
       case 'GET settings':
         return sendJson(res, 200, {
           external: {

@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
+
 import { type AuthRateLimits, DEFAULT_RATE_LIMITS } from './auth';
 import { type Backend, type BackendOptions, startBackend } from './index';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email]
-       [--anonymous-sign-ins] [--disable-signup] [--rate-limits JSON] [--site-url URL]
-       [--migrations DIR] [--schemas A,B]
+       [--anonymous-sign-ins] [--disable-signup] [--rate-limits JSON] [--signing-keys FILE]
+       [--site-url URL] [--migrations DIR] [--schemas A,B]
   --port N          listen on 127.0.0.1:N (0 picks a free port; default 54321)
   --memory          throwaway database, nothing written to disk
   --data DIR        keep data in DIR (default .data)
@@ -12,6 +14,8 @@ const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--c
   --disable-signup  refuse sign-ups; users are made only through the admin API
   --rate-limits JSON  other auth limits, e.g. '{"signUpsPerClient":{"limit":500,"windowSeconds":60}}'
                     (names: ${Object.keys(DEFAULT_RATE_LIMITS).join(', ')})
+  --signing-keys FILE  asymmetric signing keys (a JSON array of private JWKs, RSA or EC P-256,
+                    each with a kid): the first signs user tokens, all are published as JWKS
   --site-url URL    where mailed links lead when the request names no allowed page
                     (default $WORDWREN_SITE_URL or http://localhost:8081)
   --migrations DIR  serve another project's supabase/migrations instead of this app's
@@ -63,7 +67,17 @@ function parseArgs(argv: string[]) {
     else if (a === '--anonymous-sign-ins') opts.anonymousSignIns = true;
     else if (a === '--disable-signup') opts.signUpsDisabled = true;
     else if (a === '--rate-limits') opts.rateLimits = parseRateLimits(argv[++i]);
-    else if (a === '--port') {
+    else if (a === '--signing-keys') {
+      const v = argv[++i];
+      if (!v) throw new Error('--signing-keys needs a file');
+      let keys: unknown;
+      try {
+        keys = JSON.parse(readFileSync(v, 'utf8'));
+      } catch {
+        throw new Error(`--signing-keys: ${v} is not a readable JSON file`);
+      }
+      opts.signingKeys = Array.isArray(keys) ? keys : [keys];
+    } else if (a === '--port') {
       const v = argv[++i];
       if (!v || !/^\d{1,5}$/.test(v) || Number(v) > 65535)
         throw new Error(`--port needs a number from 0 to 65535`);
