@@ -5,7 +5,7 @@ import type { Claims, Query } from './context';
 import { isEmail } from './email';
 import { holdsNul, HttpError, readJson, send, sendJson } from './http';
 import { AuthAdmin, sixDigits } from './authAdmin';
-import { signJwt } from './jwt';
+import { type SigningKey, signJwt, signJwtWithKey } from './jwt';
 import { checkPassword, HashQueueFull, hashPassword } from './passwords';
 import { Throttle } from './throttle';
 
@@ -53,6 +53,10 @@ export interface AuthDeps {
   confirmEmail: boolean;
   /** Whether a sign-up with no address makes an anonymous user (off, as on a hosted project). */
   anonymousSignIns?: boolean;
+  /** New users come only from the admin API (a project with sign-ups turned off). */
+  signUpsDisabled?: boolean;
+  /** The project's asymmetric keys: the first signs user tokens (else the shared secret). */
+  signingKeys?: readonly SigningKey[];
   siteUrl: string;
   asServer<T>(fn: (q: Query) => Promise<T>): Promise<T>;
   claimsFor(req: IncomingMessage): Promise<Claims>;
@@ -215,6 +219,33 @@ const tooManyMails = (seconds: number) =>
   );
 
 /** A caller's address as the socket sees it (the local server sits behind no proxy). */
+/** The issuers of the ID-token providers a project can turn on, as the auth service names them. */
+const ID_TOKEN_ISSUERS: Record<string, string> = {
+  apple: 'https://appleid.apple.com',
+  azure: 'https://login.microsoftonline.com/common/v2.0',
+  facebook: 'https://www.facebook.com',
+  google: 'https://accounts.google.com',
+  kakao: 'https://kauth.kakao.com',
+};
+
+/** No ID-token provider is turned on here: worded per provider as the auth service words it. */
+function providerNotEnabled(provider: unknown) {
+  const name = typeof provider === 'string' ? provider : '';
+  const issuer = Object.hasOwn(ID_TOKEN_ISSUERS, name) ? ID_TOKEN_ISSUERS[name] : undefined;
+  if (issuer) {
+    return authError(
+      400,
+      'provider_disabled',
+      `Provider (issuer ${JSON.stringify(issuer)}) is not enabled`,
+    );
+  }
+  return authError(
+    400,
+    'validation_failed',
+    `Custom OIDC provider ${JSON.stringify(name.slice(0, 100))} not allowed`,
+  );
+}
+
 const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
 /** Loopback and private-network hosts: where a development build of the app runs. */
@@ -328,32 +359,33 @@ export class Auth {
       sha256(refresh),
       sessionId,
     ]);
+    // Stamped first, so the user this answer carries shows the sign-in it is (a ban below
+    // rolls the stamp back with the rest).
+    await q('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
     const user = (await findUser(q, 'id = $1', userId))!;
     if (user.banned_until && Date.parse(user.banned_until) > Date.now()) {
       throw authError(400, 'user_banned', 'User is banned');
     }
-    await q('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
     const now = Math.floor(Date.now() / 1000);
     const exp = now + ACCESS_TOKEN_SECONDS;
-    const access = signJwt(
-      {
-        aud: 'authenticated',
-        exp,
-        iat: now,
-        iss: `${this.d.url}/auth/v1`,
-        sub: userId,
-        email: user.email,
-        phone: '',
-        app_metadata: user.raw_app_meta_data,
-        user_metadata: user.raw_user_meta_data,
-        role: 'authenticated',
-        aal: 'aal1',
-        amr: [{ method, timestamp: now }],
-        session_id: sessionId,
-        is_anonymous: user.is_anonymous,
-      },
-      this.d.secret,
-    );
+    const claims = {
+      aud: 'authenticated',
+      exp,
+      iat: now,
+      iss: `${this.d.url}/auth/v1`,
+      sub: userId,
+      email: user.email,
+      phone: '',
+      app_metadata: user.raw_app_meta_data,
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method, timestamp: now }],
+      session_id: sessionId,
+      is_anonymous: user.is_anonymous,
+    };
+    const key = this.d.signingKeys?.[0];
+    const access = key ? signJwtWithKey(claims, key) : signJwt(claims, this.d.secret);
     return {
       access_token: access,
       token_type: 'bearer',
@@ -404,10 +436,13 @@ export class Auth {
        values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
       [sha256(token), userId, kind, redirectTo, codeChallenge, LINK_SECONDS],
     );
-    const link = new URL(`${this.d.url}/auth/v1/verify`);
-    link.searchParams.set('token', token);
-    link.searchParams.set('type', verifyType);
-    link.searchParams.set('redirect_to', redirectTo);
+    // The page to go on to keeps its ":" and "/" (legal in a query value), as the auth service
+    // writes it; everything else that could end or split the value is escaped.
+    const value = (v: string) => encodeURIComponent(v).replace(/%3A/gi, ':').replace(/%2F/gi, '/');
+    const link = new URL(
+      `${this.d.url}/auth/v1/verify?token=${value(token)}&type=${value(verifyType)}` +
+        `&redirect_to=${value(redirectTo)}`,
+    );
     return {
       to: email,
       subject:
@@ -463,12 +498,21 @@ export class Auth {
   ): Promise<void> {
     const m = req.method ?? 'GET';
     if (AuthAdmin.handles(route)) return this.admin.handle(req, res, route, url);
+    if (
+      route === 'GET user/identities/authorize' ||
+      /^DELETE user\/identities\/[^/]+$/.test(route)
+    ) {
+      // Every account has its one e-mail identity: linking others is off, as a project has it
+      // unless it turns manual linking on. The caller must still be signed in.
+      await this.caller(req);
+      throw authError(404, 'manual_linking_disabled', 'Manual linking is disabled');
+    }
     switch (route) {
       case 'GET health':
         return sendJson(res, 200, { name: 'GoTrue', description: 'Wordwren local auth' });
       case 'GET .well-known/jwks.json':
-        // Tokens are HS256 with a shared secret: there is no public key to publish.
-        return sendJson(res, 200, { keys: [] });
+        // Without signing keys tokens are HS256 with the shared secret: nothing to publish.
+        return sendJson(res, 200, { keys: (this.d.signingKeys ?? []).map((k) => k.publicJwk) });
       case 'GET settings':
         return sendJson(res, 200, {
           external: {
@@ -476,7 +520,7 @@ export class Auth {
             phone: false,
             anonymous_users: Boolean(this.d.anonymousSignIns),
           },
-          disable_signup: false,
+          disable_signup: Boolean(this.d.signUpsDisabled),
           mailer_autoconfirm: !this.d.confirmEmail,
           phone_autoconfirm: false,
         });
@@ -500,6 +544,8 @@ export class Auth {
         return this.otp(req, res, url);
       case 'POST resend':
         return this.resend(req, res, url);
+      case 'POST sso':
+        throw authError(404, 'saml_provider_disabled', 'SAML 2.0 is disabled');
       case 'GET reauthenticate':
         return this.reauthenticate(req, res);
       default:
@@ -523,6 +569,9 @@ export class Auth {
   }
 
   private async signup(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (this.d.signUpsDisabled) {
+      throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
+    }
     const client = clientOf(req);
     if (!this.signUps.take(client)) throw tooManyRequests(this.signUps.retryAfter(client));
     const b = await this.body(req);
@@ -706,6 +755,9 @@ export class Auth {
       }
       return sendJson(res, 200, session);
     }
+    if (grant === 'web3')
+      throw authError(400, 'web3_provider_disabled', 'Web3 provider is disabled');
+    if (grant === 'id_token') throw providerNotEnabled(b.provider);
     throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
   }
 
@@ -822,7 +874,7 @@ export class Auth {
       if (!link) return null;
       return this.startSession(q, link.userId, link.kind === 'recovery' ? 'recovery' : 'otp');
     });
-    if (!session) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
+    if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
     sendJson(res, 200, session);
   }
 
@@ -988,7 +1040,9 @@ export class Auth {
     const mail = await this.d.asServer(async (q) => {
       let user = await findUser(q, 'lower(email) = $1', email);
       if (!user) {
-        if (!create) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+        if (!create || this.d.signUpsDisabled) {
+          throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+        }
         const id = (
           await q(
             `insert into auth.users (email, encrypted_password, raw_user_meta_data)
@@ -1049,8 +1103,13 @@ export class Auth {
   /** Mails the signed-in user a code that confirms it is them (before a sensitive change). */
   private async reauthenticate(req: IncomingMessage, res: ServerResponse) {
     const { user } = await this.caller(req);
-    if (!user.email)
-      throw authError(422, 'email_address_not_provided', 'No address to send a code to');
+    if (!user.email) {
+      throw authError(
+        400,
+        'validation_failed',
+        'Reauthentication requires the user to have an email or a phone number',
+      );
+    }
     this.mailAllowed(user.email);
     const code = sixDigits();
     this.nonces.set(user.id, { hash: sha256(code), expires: Date.now() + LINK_SECONDS * 1000 });

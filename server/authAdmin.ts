@@ -130,15 +130,24 @@ export class AuthAdmin {
   }
 
   private async list(res: ServerResponse, url: URL) {
-    const page = Math.max(1, Number.parseInt(url.searchParams.get('page') || '1', 10) || 1);
-    const asked = Number.parseInt(url.searchParams.get('per_page') || '50', 10) || 50;
+    // Whole numbers only, as the auth service parses them; a page of 0 is the first.
+    const number = (name: string, fallback: number) => {
+      const v = url.searchParams.get(name);
+      if (v === null || v === '') return fallback;
+      if (!/^\d{1,9}$/.test(v)) {
+        throw this.d.authError(400, 'validation_failed', `Bad Pagination Parameters: ${name}`);
+      }
+      return Number(v) || fallback;
+    };
+    const page = number('page', 1);
+    const asked = number('per_page', 50);
     const perPage = Math.min(MAX_PER_PAGE, Math.max(1, asked));
     const { users, total } = await this.d.asServer(async (q) => {
       const count = Number((await q('select count(*)::int as n from auth.users')).rows[0].n);
-      const ids = await q('select id from auth.users order by created_at, id limit $1 offset $2', [
-        perPage,
-        (page - 1) * perPage,
-      ]);
+      const ids = await q(
+        'select id from auth.users order by created_at desc, id desc limit $1 offset $2',
+        [perPage, (page - 1) * perPage],
+      );
       const out: Record<string, unknown>[] = [];
       for (const r of ids.rows) {
         const u = await this.d.userById(q, r.id as string);
@@ -224,6 +233,15 @@ export class AuthAdmin {
       );
     }
     const fields = await this.fields(b);
+    // Given app metadata joins the provider a new user always has, as the hosted service keeps it.
+    const app = fields.find((f) => f.sql === 'raw_app_meta_data');
+    if (app) {
+      app.value = JSON.stringify({
+        provider: 'email',
+        providers: ['email'],
+        ...JSON.parse(app.value as string),
+      });
+    }
     if (!fields.some((f) => f.sql === 'encrypted_password')) {
       // No password: the account can be reached only through a mailed link until one is set.
       fields.push({

@@ -17,6 +17,11 @@ test.each([
   ['parent@example.test ', false],
   ['parent@exam\tple.test', false],
   ['pa\u0007rent@example.test', false],
+  ['xx:;x@x.x', false],
+  ['"quoted"@example.test', false],
+  ['parent@exa_mple.test', false],
+  ['parent@exa/mple.test', false],
+  ["o'neil!#$%&*+/=?^_`{|}~-@example.test", true],
   [`${'a'.repeat(MAX_EMAIL_LENGTH - 13)}@example.test`, true],
   [`${'a'.repeat(MAX_EMAIL_LENGTH - 12)}@example.test`, false],
 ])('%j is an address: %s', (text, expected) => {

@@ -9,6 +9,10 @@
 export const MAX_EMAIL_LENGTH = 254;
 
 const FORBIDDEN = /[\s@\p{Cc}]/u;
+// The ASCII punctuation the auth service refuses: in the local part, the characters an address
+// may hold only inside quotes; in the domain, anything but letters, digits, "-" and ".".
+const FORBIDDEN_LOCAL = /["(),:;<>[\\\]]/;
+const FORBIDDEN_DOMAIN = /[!-,/:-@[-`{-~]/;
 
 export function isEmail(text: string): boolean {
   if (text.length === 0 || text.length > MAX_EMAIL_LENGTH) return false;
@@ -19,5 +23,10 @@ export function isEmail(text: string): boolean {
   // A dot with something on each side of it, somewhere in the domain.
   const dot = domain.indexOf('.', 1);
   if (dot < 0 || dot === domain.length - 1) return false;
-  return !FORBIDDEN.test(local) && !FORBIDDEN.test(domain);
+  return (
+    !FORBIDDEN.test(local) &&
+    !FORBIDDEN.test(domain) &&
+    !FORBIDDEN_LOCAL.test(local) &&
+    !FORBIDDEN_DOMAIN.test(domain)
+  );
 }

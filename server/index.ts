@@ -9,7 +9,7 @@ import { Auth, type AuthRateLimits, type Mail } from './auth';
 import type { Claims, Query, Role, StorageContext } from './context';
 import { type Engine, openPgliteDir, openPgliteMemory, openPostgres } from './db';
 import { HttpError, send, sendJson } from './http';
-import { JwtError, signJwt, verifyJwt } from './jwt';
+import { JwtError, loadSigningKeys, type SigningKey, signJwt, verifyJwt } from './jwt';
 import { acquireLock, type Lock } from './lock';
 import { RestSchemas } from './rest';
 import { SessionLiveness } from './sessions';
@@ -29,6 +29,14 @@ export interface BackendOptions {
   confirmEmail?: boolean;
   /** A sign-up with no address makes an anonymous user (off by default, as on a hosted project). */
   anonymousSignIns?: boolean;
+  /** Sign-ups refused: users are made only through the admin API (off by default). */
+  signUpsDisabled?: boolean;
+  /**
+   * The project's asymmetric signing keys (private JWKs, RSA or EC P-256, each with a `kid`):
+   * the first signs user tokens, all are published at `/auth/v1/.well-known/jwks.json`. The
+   * shared secret still signs the API keys and is still accepted.
+   */
+  signingKeys?: unknown[];
   /** Real PostgreSQL instead of the embedded engine (default: the DATABASE_URL setting). */
   databaseUrl?: string;
   /**
@@ -188,6 +196,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   }
   try {
     const secret = await secretFor(memory, dataDir);
+    const signingKeys: SigningKey[] = opts.signingKeys ? loadSigningKeys(opts.signingKeys) : [];
     if (memory) {
       objectsDir = mkdtempSync(path.join(os.tmpdir(), 'wordwren-objects-'));
       tempObjects = true;
@@ -237,7 +246,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const verifyToken = (token: string): Claims => {
       let payload: Record<string, unknown>;
       try {
-        payload = verifyJwt(token, secret);
+        payload = verifyJwt(token, secret, undefined, signingKeys);
       } catch (e) {
         if (e instanceof JwtError) {
           throw unauthorized(
@@ -308,7 +317,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         ),
       verify: async (token) => {
         try {
-          return verifyJwt(token, secret);
+          return verifyJwt(token, secret, undefined, signingKeys);
         } catch (e) {
           if (e instanceof JwtError)
             throw new HttpError(400, {
@@ -335,6 +344,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       secret,
       confirmEmail: opts.confirmEmail ?? false,
       anonymousSignIns: opts.anonymousSignIns ?? false,
+      signUpsDisabled: opts.signUpsDisabled ?? false,
+      signingKeys,
       siteUrl,
       asServer,
       claimsFor,

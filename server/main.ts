@@ -1,12 +1,21 @@
+import { readFileSync } from 'node:fs';
+
+import { type AuthRateLimits, DEFAULT_RATE_LIMITS } from './auth';
 import { type Backend, type BackendOptions, startBackend } from './index';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email]
-       [--anonymous-sign-ins] [--site-url URL] [--migrations DIR] [--schemas A,B]
+       [--anonymous-sign-ins] [--disable-signup] [--rate-limits JSON] [--signing-keys FILE]
+       [--site-url URL] [--migrations DIR] [--schemas A,B]
   --port N          listen on 127.0.0.1:N (0 picks a free port; default 54321)
   --memory          throwaway database, nothing written to disk
   --data DIR        keep data in DIR (default .data)
   --confirm-email   sign-up waits until the mailed confirmation link is opened
   --anonymous-sign-ins  a sign-up with no address makes an anonymous user
+  --disable-signup  refuse sign-ups; users are made only through the admin API
+  --rate-limits JSON  other auth limits, e.g. '{"signUpsPerClient":{"limit":500,"windowSeconds":60}}'
+                    (names: ${Object.keys(DEFAULT_RATE_LIMITS).join(', ')})
+  --signing-keys FILE  asymmetric signing keys (a JSON array of private JWKs, RSA or EC P-256,
+                    each with a kid): the first signs user tokens, all are published as JWKS
   --site-url URL    where mailed links lead when the request names no allowed page
                     (default $WORDWREN_SITE_URL or http://localhost:8081)
   --migrations DIR  serve another project's supabase/migrations instead of this app's
@@ -21,6 +30,34 @@ function isWebAddress(v: string): boolean {
   }
 }
 
+/** A project's own auth limits: known names only, each a whole count per whole seconds. */
+function parseRateLimits(v: string | undefined): Partial<AuthRateLimits> {
+  const wrong = () =>
+    new Error(
+      `--rate-limits needs a JSON object of ${Object.keys(DEFAULT_RATE_LIMITS).join(', ')}, ` +
+        'each {"limit": N, "windowSeconds": N} with whole numbers from 1 to 1000000000',
+    );
+  let given: unknown;
+  try {
+    given = JSON.parse(v ?? '');
+  } catch {
+    throw wrong();
+  }
+  if (typeof given !== 'object' || given === null || Array.isArray(given)) throw wrong();
+  const whole = (n: unknown) => Number.isInteger(n) && (n as number) >= 1 && (n as number) <= 1e9;
+  const out: Partial<AuthRateLimits> = {};
+  for (const [name, l] of Object.entries(given)) {
+    if (!Object.hasOwn(DEFAULT_RATE_LIMITS, name)) throw wrong();
+    const { limit, windowSeconds, ...rest } = (l ?? {}) as Record<string, unknown>;
+    if (!whole(limit) || !whole(windowSeconds) || Object.keys(rest).length) throw wrong();
+    out[name as keyof AuthRateLimits] = {
+      limit: limit as number,
+      windowSeconds: windowSeconds as number,
+    };
+  }
+  return out;
+}
+
 function parseArgs(argv: string[]) {
   const opts: BackendOptions = {};
   for (let i = 0; i < argv.length; i++) {
@@ -28,7 +65,19 @@ function parseArgs(argv: string[]) {
     if (a === '--memory') opts.memory = true;
     else if (a === '--confirm-email') opts.confirmEmail = true;
     else if (a === '--anonymous-sign-ins') opts.anonymousSignIns = true;
-    else if (a === '--port') {
+    else if (a === '--disable-signup') opts.signUpsDisabled = true;
+    else if (a === '--rate-limits') opts.rateLimits = parseRateLimits(argv[++i]);
+    else if (a === '--signing-keys') {
+      const v = argv[++i];
+      if (!v) throw new Error('--signing-keys needs a file');
+      let keys: unknown;
+      try {
+        keys = JSON.parse(readFileSync(v, 'utf8'));
+      } catch {
+        throw new Error(`--signing-keys: ${v} is not a readable JSON file`);
+      }
+      opts.signingKeys = Array.isArray(keys) ? keys : [keys];
+    } else if (a === '--port') {
       const v = argv[++i];
       if (!v || !/^\d{1,5}$/.test(v) || Number(v) > 65535)
         throw new Error(`--port needs a number from 0 to 65535`);
