@@ -896,7 +896,6 @@ export class Auth {
          and kind in ('email_change_current', 'email_change_new')`,
       [userId],
     );
-    this.d.sessions?.forget(userId);
   }
 
   /**
@@ -1130,7 +1129,7 @@ export class Auth {
       let mails: Mail[] = [];
       if (newEmail && user.is_anonymous && !this.d.confirmEmail) {
         // An anonymous user taking an address where addresses need no confirming: like a
-        // sign-up. Anyone with an address confirms a change from a mailbox.
+        // sign-up. A user who has an address always confirms a change from a mailbox.
         await q('update auth.users set new_email = $2 where id = $1', [user.id, newEmail]);
         await this.applyEmailChange(q, user.id);
       } else if (newEmail) {

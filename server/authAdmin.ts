@@ -433,11 +433,9 @@ export class AuthAdmin {
         recovery: { create: 'never', kind: 'recovery' },
       };
     const redirectTo = this.d.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
-    if (type === 'email_change_current' || type === 'email_change_new') {
-      return this.emailChangeLink(res, type, email, b, redirectTo);
-    }
+    const change = type === 'email_change_current' || type === 'email_change_new' ? type : null;
     const plan = plans[type];
-    if (!plan) {
+    if (!plan && !change) {
       throw this.d.authError(
         422,
         'validation_failed',
@@ -445,6 +443,7 @@ export class AuthAdmin {
       );
     }
     const out = await this.d.asServer(async (q) => {
+      if (change) return this.emailChangeLink(q, change, email, b, redirectTo);
       const id = await this.linkUser(q, email, plan.create, b);
       const link = await this.d.mailLink(q, id, email, plan.kind, redirectTo, undefined, type);
       const otp = await this.d.storeOtp(q, id, email, plan.kind, redirectTo);
@@ -468,65 +467,55 @@ export class AuthAdmin {
    * `PUT /user` would; a different new address voids the links issued for the one before.
    */
   private async emailChangeLink(
-    res: ServerResponse,
+    q: Query,
     type: 'email_change_current' | 'email_change_new',
     email: string,
     b: Record<string, unknown>,
     redirectTo: string,
   ) {
-    const out = await this.d.asServer(async (q) => {
-      const id = await this.linkUser(q, email, 'never', b);
-      if (!this.d.secureEmailChange && type === 'email_change_current') {
-        throw this.d.authError(
-          400,
-          'validation_failed',
-          'Enable secure email change to generate link for current email',
-        );
-      }
-      const newEmail = this.d.normEmail(b.new_email);
-      if (!this.d.validEmail(newEmail)) {
-        throw this.d.authError(
-          400,
-          'validation_failed',
-          newEmail === ''
-            ? 'An email address is required'
-            : 'Unable to validate email address: invalid format',
-        );
-      }
-      const other = await this.d.userIdByEmail(q, newEmail);
-      if (other && other !== id) {
-        throw this.d.authError(
-          422,
-          'email_exists',
-          'A user with this email address has already been registered',
-        );
-      }
-      const before = await q('select new_email from auth.users where id = $1', [id]);
-      if (before.rows[0]?.new_email !== newEmail) {
-        await q(
-          `delete from auth.one_time_tokens where user_id = $1
-             and kind in ('email_change_current', 'email_change_new')`,
-          [id],
-        );
-      }
-      await q(
-        `update auth.users set new_email = $2, email_change_sent_at = now(),
-           email_change_confirm_status = 0 where id = $1`,
-        [id, newEmail],
+    const id = await this.linkUser(q, email, 'never', b);
+    if (!this.d.secureEmailChange && type === 'email_change_current') {
+      throw this.d.authError(
+        400,
+        'validation_failed',
+        'Enable secure email change to generate link for current email',
       );
-      // Each mailbox's code is checked together with that mailbox's address.
-      const to = type === 'email_change_current' ? email : newEmail;
-      const link = await this.d.mailLink(q, id, to, type, redirectTo, undefined, 'email_change');
-      const otp = await this.d.storeOtp(q, id, to, type, redirectTo);
-      return { user: await this.found(q, id), link, otp };
-    });
-    sendJson(res, 200, {
-      ...out.user,
-      action_link: out.link.link,
-      email_otp: out.otp,
-      hashed_token: out.link.token,
-      verification_type: type,
-      redirect_to: redirectTo,
-    });
+    }
+    const newEmail = this.d.normEmail(b.new_email);
+    if (!this.d.validEmail(newEmail)) {
+      throw this.d.authError(
+        400,
+        'validation_failed',
+        newEmail === ''
+          ? 'An email address is required'
+          : 'Unable to validate email address: invalid format',
+      );
+    }
+    const other = await this.d.userIdByEmail(q, newEmail);
+    if (other && other !== id) {
+      throw this.d.authError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
+    }
+    const before = await q('select new_email from auth.users where id = $1', [id]);
+    if (before.rows[0]?.new_email !== newEmail) {
+      await q(
+        `delete from auth.one_time_tokens where user_id = $1
+             and kind in ('email_change_current', 'email_change_new')`,
+        [id],
+      );
+    }
+    await q(
+      `update auth.users set new_email = $2, email_change_sent_at = now(),
+           email_change_confirm_status = 0 where id = $1`,
+      [id, newEmail],
+    );
+    // Each mailbox's code is checked together with that mailbox's address.
+    const to = type === 'email_change_current' ? email : newEmail;
+    const link = await this.d.mailLink(q, id, to, type, redirectTo, undefined, 'email_change');
+    const otp = await this.d.storeOtp(q, id, to, type, redirectTo);
+    return { user: await this.found(q, id), link, otp };
   }
 }

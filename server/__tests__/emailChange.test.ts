@@ -11,7 +11,7 @@ import type { Backend, BackendOptions } from '../index';
 const configs: Record<string, BackendOptions> = {
   secure: { confirmEmail: true },
   newOnly: { confirmEmail: true, secureEmailChange: false },
-  autoconfirm: {},
+  autoconfirm: { anonymousSignIns: true },
 };
 const backends: Record<string, Backend> = {};
 beforeAll(async () => {
@@ -128,6 +128,19 @@ describe('a signed-in user changes their address', () => {
     expect(pending).toMatchObject({ email, new_email: newEmail });
     expect((await openLink(resent[1].link)).hash).toContain('message=Confirmation');
   });
+});
+
+test('an anonymous user takes an address at once where addresses need no confirming', async () => {
+  const be = backends.autoconfirm;
+  const client = anonClient(be);
+  const anon = await client.auth.signInAnonymously();
+  expect(anon.data.user?.is_anonymous).toBe(true);
+  const email = uniqueEmail('was-anon');
+  const { data, error } = await client.auth.updateUser({ email });
+  expect(error).toBeNull();
+  expect(data.user).toMatchObject({ email, is_anonymous: false });
+  expect(data.user?.new_email).toBeUndefined();
+  expect(await mailsTo(be, email)).toHaveLength(0);
 });
 
 describe('the admin API', () => {
