@@ -1,3 +1,5 @@
+import { createClient } from '@supabase/supabase-js';
+
 import {
   anonClient,
   serviceClient,
@@ -128,6 +130,36 @@ describe('a signed-in user changes their address', () => {
     expect(pending).toMatchObject({ email, new_email: newEmail });
     expect((await openLink(resent[1].link)).hash).toContain('message=Confirmation');
   });
+});
+
+test('a PKCE client gets a code for the session from the confirming link', async () => {
+  const be = backends.newOnly;
+  const { email, password } = await signedInClient(be);
+  const stored = new Map<string, string>();
+  const app = createClient(be.url, be.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      storage: {
+        getItem: (k: string) => stored.get(k) ?? null,
+        setItem: (k: string, v: string) => void stored.set(k, v),
+        removeItem: (k: string) => void stored.delete(k),
+      },
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+  });
+  expect((await app.auth.signInWithPassword({ email, password })).error).toBeNull();
+  const newEmail = uniqueEmail('pkce');
+  const asked = await app.auth.updateUser(
+    { email: newEmail },
+    { emailRedirectTo: 'http://localhost:8081/changed' },
+  );
+  expect(asked.error).toBeNull();
+  const landed = await openLink((await mailsTo(be, newEmail))[0].link);
+  expect(landed.pathname).toBe('/changed');
+  const exchanged = await app.auth.exchangeCodeForSession(landed.searchParams.get('code')!);
+  expect(exchanged.error).toBeNull();
+  expect(exchanged.data.session?.user.email).toBe(newEmail);
 });
 
 test('an anonymous user takes an address at once where addresses need no confirming', async () => {
