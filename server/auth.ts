@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Query } from './context';
 import { isEmail } from './email';
 import { holdsNul, HttpError, readJson, send, sendJson } from './http';
-import { AuthAdmin, sixDigits } from './authAdmin';
+import { AuthAdmin, type LinkKind, sixDigits } from './authAdmin';
 import { type SigningKey, signJwt, signJwtWithKey } from './jwt';
 import { checkPassword, HashQueueFull, hashPassword } from './passwords';
 import { Throttle } from './throttle';
@@ -30,7 +30,7 @@ export interface AuthRateLimits {
   failedSignInsPerAddressAndClient: RateLimit;
   /** Failed password sign-ins for one address from anywhere: a slower, higher bound. */
   failedSignInsPerAddress: RateLimit;
-  /** Confirmation and reset mails to one address. */
+  /** Confirmation, reset and address-change mails to one address. */
   mailsPerAddress: RateLimit;
 }
 
@@ -55,6 +55,12 @@ export interface AuthDeps {
   anonymousSignIns?: boolean;
   /** New users come only from the admin API (a project with sign-ups turned off). */
   signUpsDisabled?: boolean;
+  /**
+   * A change of address must be confirmed from the current address as well as the new one (on
+   * unless turned off, as on a hosted project). Only where addresses need confirming at all: a
+   * project without `confirmEmail` takes either confirmation, as the hosted service does.
+   */
+  secureEmailChange?: boolean;
   /** The project's asymmetric keys: the first signs user tokens (else the shared secret). */
   signingKeys?: readonly SigningKey[];
   siteUrl: string;
@@ -87,11 +93,13 @@ type UserRow = {
   invited_at: string | null;
   banned_until: string | null;
   is_anonymous: boolean;
+  new_email: string | null;
+  email_change_sent_at: string | null;
 };
 
 const USER_COLUMNS = `id, aud, role, email, email_confirmed_at, confirmation_sent_at,
   recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
-  invited_at, banned_until, is_anonymous`;
+  invited_at, banned_until, is_anonymous, new_email, email_change_sent_at`;
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 const otpHash = (email: string, code: string) => sha256(`otp:${email.toLowerCase()}:${code}`);
@@ -117,6 +125,8 @@ function userJson(u: UserRow) {
     aud: u.aud,
     role: u.role,
     email: u.email,
+    new_email: u.new_email ?? undefined,
+    email_change_sent_at: u.email_change_sent_at ?? undefined,
     email_confirmed_at: u.email_confirmed_at ?? undefined,
     invited_at: u.invited_at ?? undefined,
     banned_until: u.banned_until ?? undefined,
@@ -206,6 +216,13 @@ function userData(value: unknown): Record<string, unknown> | null {
   }
   return value as Record<string, unknown>;
 }
+
+const emailExists = () =>
+  authError(422, 'email_exists', 'A user with this email address has already been registered');
+
+/** What a confirmation answers while the change of address waits for the other mailbox. */
+const OTHER_CONFIRMATION =
+  'Confirmation link accepted. Please proceed to confirm link sent to the other email';
 
 const tooManyRequests = (seconds: number) =>
   authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, seconds);
@@ -334,6 +351,7 @@ export class Auth {
       checkNewPassword,
       userData,
       allowedRedirect: (t) => this.allowedRedirect(t),
+      secureEmailChange: d.secureEmailChange !== false,
       mailLink: (q, userId, email, kind, redirectTo, subject, verifyType) =>
         this.mailLink(q, userId, email, kind, redirectTo, null, subject, verifyType),
       storeOtp: (q, userId, email, kind, redirectTo) =>
@@ -420,7 +438,7 @@ export class Auth {
     q: Query,
     userId: string,
     email: string,
-    kind: 'signup' | 'recovery',
+    kind: LinkKind,
     redirectTo: string,
     codeChallenge: string | null,
     subject?: string,
@@ -461,14 +479,15 @@ export class Auth {
     q: Query,
     userId: string,
     email: string,
-    kind: 'signup' | 'recovery',
+    kind: LinkKind,
     redirectTo: string,
+    codeChallenge: string | null = null,
   ) {
     const code = sixDigits();
     await q(
-      `insert into auth.one_time_tokens (token_hash, user_id, kind, redirect_to, expires_at)
-       values ($1, $2, $3, $4, now() + make_interval(secs => $5))`,
-      [otpHash(email, code), userId, kind, redirectTo, LINK_SECONDS],
+      `insert into auth.one_time_tokens (token_hash, user_id, kind, redirect_to, code_challenge, expires_at)
+       values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+      [otpHash(email, code), userId, kind, redirectTo, codeChallenge, LINK_SECONDS],
     );
     return code;
   }
@@ -537,7 +556,7 @@ export class Auth {
       case 'GET user':
         return this.getUser(req, res);
       case 'PUT user':
-        return this.putUser(req, res);
+        return this.putUser(req, res, url);
       case 'POST logout':
         return this.logout(req, res, url);
       case 'POST otp':
@@ -782,32 +801,144 @@ export class Auth {
     sendJson(res, 200, {});
   }
 
-  /** Consumes a mailed one-time token; returns who and how to continue, or null when invalid. */
+  /**
+   * Consumes a mailed one-time token; returns who and how to continue, or null when invalid.
+   * `pending` says an address change still waits for its other confirmation.
+   */
   private async consumeLink(q: Query, tokenHash: string, type: string) {
-    const kind =
+    const kinds: LinkKind[] =
       type === 'recovery'
-        ? 'recovery'
+        ? ['recovery']
         : ['signup', 'email', 'magiclink', 'invite'].includes(type)
-          ? 'signup'
-          : null;
-    if (!kind || !tokenHash) return null;
+          ? ['signup']
+          : type === 'email_change'
+            ? ['email_change_current', 'email_change_new']
+            : [];
+    if (kinds.length === 0 || !tokenHash) return null;
     const r = await q(
-      `delete from auth.one_time_tokens where token_hash = $1 and kind = $2
-       returning user_id, redirect_to, code_challenge, expires_at > now() as live`,
-      [tokenHash, kind],
+      `delete from auth.one_time_tokens where token_hash = $1 and kind = any($2::text[])
+       returning user_id, kind, redirect_to, code_challenge, expires_at > now() as live`,
+      [tokenHash, kinds],
     );
     const row = r.rows[0];
     if (!row || !row.live) return null;
-    await q(
-      'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
-      [row.user_id],
-    );
+    const kind = row.kind as LinkKind;
+    const userId = row.user_id as string;
+    let pending = false;
+    if (kind === 'email_change_current' || kind === 'email_change_new') {
+      const step = await this.confirmEmailChange(q, userId, kind);
+      if (step === 'gone') return null;
+      pending = step === 'pending';
+    } else {
+      await q(
+        'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
+        [userId],
+      );
+    }
     return {
-      kind,
-      userId: row.user_id as string,
+      kind: kind === 'recovery' ? 'recovery' : kind === 'signup' ? 'signup' : 'email_change',
+      userId,
       redirectTo: row.redirect_to as string | null,
       challenge: row.code_challenge as string | null,
+      pending,
     };
+  }
+
+  /** Whether the address a change names must be confirmed from the current address too. */
+  private needsBothConfirmations(currentEmail: string): boolean {
+    return this.d.confirmEmail && this.d.secureEmailChange !== false && currentEmail !== '';
+  }
+
+  /**
+   * One mailbox confirmed a change of address (its link or code was just used up): the change
+   * lands, or waits while the other mailbox has yet to confirm; `gone` when no change waits.
+   */
+  private async confirmEmailChange(
+    q: Query,
+    userId: string,
+    kind: LinkKind,
+  ): Promise<'pending' | 'done' | 'gone'> {
+    // The link and the code sent to that mailbox go together.
+    await q('delete from auth.one_time_tokens where user_id = $1 and kind = $2', [userId, kind]);
+    // Counted in one statement, so two confirmations arriving at once still add up to two.
+    const { rows } = await q(
+      `update auth.users set email_change_confirm_status = email_change_confirm_status + 1
+        where id = $1 and new_email is not null
+        returning email_change_confirm_status as n, coalesce(email, '') as email`,
+      [userId],
+    );
+    if (!rows[0]) return 'gone';
+    if (this.needsBothConfirmations(rows[0].email as string) && Number(rows[0].n) < 2) {
+      return 'pending';
+    }
+    await this.applyEmailChange(q, userId);
+    return 'done';
+  }
+
+  /** Makes the waiting address the user's own (confirmed), ending the change. */
+  private async applyEmailChange(q: Query, userId: string) {
+    await q(
+      `update auth.users set email = new_email, new_email = null, email_change_confirm_status = 0,
+         email_confirmed_at = coalesce(email_confirmed_at, now()),
+         raw_app_meta_data = case when is_anonymous
+           then raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
+           else raw_app_meta_data end,
+         is_anonymous = false, updated_at = now()
+       where id = $1`,
+      [userId],
+    ).catch((e: { code?: string }) => {
+      // The address was taken by someone else while the change waited.
+      if (e.code === '23505') throw emailExists();
+      throw e;
+    });
+    await q(
+      `delete from auth.one_time_tokens where user_id = $1
+         and kind in ('email_change_current', 'email_change_new')`,
+      [userId],
+    );
+  }
+
+  /**
+   * Starts a change of address: a link and a code to the new address, and (when both must
+   * confirm) to the current one. Voids whatever an earlier change had sent.
+   */
+  private async startEmailChange(
+    q: Query,
+    user: UserRow,
+    newEmail: string,
+    redirectTo: string,
+    challenge: string | null,
+  ) {
+    await q(
+      `delete from auth.one_time_tokens where user_id = $1
+         and kind in ('email_change_current', 'email_change_new')`,
+      [user.id],
+    );
+    await q(
+      `update auth.users set new_email = $2, email_change_sent_at = now(),
+         email_change_confirm_status = 0 where id = $1`,
+      [user.id, newEmail],
+    );
+    const mails: Mail[] = [];
+    const send = async (kind: LinkKind, to: string, subject: string) => {
+      const link = await this.mailLink(
+        q,
+        user.id,
+        to,
+        kind,
+        redirectTo,
+        challenge,
+        subject,
+        'email_change',
+      );
+      const code = await this.storeOtp(q, user.id, to, kind, redirectTo, challenge);
+      mails.push({ to, subject: `${subject}: code ${code}`, link: link.link });
+    };
+    await send('email_change_new', newEmail, 'Confirm your new Wordwren address');
+    if (this.d.secureEmailChange !== false && user.email) {
+      await send('email_change_current', user.email, 'Confirm the change of your Wordwren address');
+    }
+    return mails;
   }
 
   private async verifyLink(res: ServerResponse, url: URL) {
@@ -817,6 +948,12 @@ export class Auth {
       const link = token ? await this.consumeLink(q, sha256(token), type) : null;
       if (!link) return null;
       const target = new URL(this.allowedRedirect(link.redirectTo));
+      if (link.pending) {
+        // No session yet: the page only learns that the other mailbox still has to confirm.
+        if (link.challenge) target.searchParams.set('message', OTHER_CONFIRMATION);
+        target.hash = new URLSearchParams({ message: OTHER_CONFIRMATION }).toString();
+        return target.toString();
+      }
       if (link.challenge) {
         // PKCE: hand the app a one-time code; only the holder of the verifier can exchange it.
         const code = newToken();
@@ -872,9 +1009,11 @@ export class Auth {
     const session = await this.d.asServer(async (q) => {
       const link = await this.consumeLink(q, hash, type);
       if (!link) return null;
+      if (link.pending) return 'pending' as const;
       return this.startSession(q, link.userId, link.kind === 'recovery' ? 'recovery' : 'otp');
     });
     if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+    if (session === 'pending') return sendJson(res, 200, { msg: OTHER_CONFIRMATION, code: '200' });
     sendJson(res, 200, session);
   }
 
@@ -932,16 +1071,16 @@ export class Auth {
     sendJson(res, 200, userJson(user));
   }
 
-  private async putUser(req: IncomingMessage, res: ServerResponse) {
+  private async putUser(req: IncomingMessage, res: ServerResponse, url: URL) {
     const { user, sessionId } = await this.caller(req);
     const b = await this.body(req);
-    if (b.email !== undefined && normEmail(b.email) !== user.email) {
-      throw authError(
-        422,
-        'email_change_not_supported',
-        'Changing the e-mail address is not supported.',
-      );
+    // An empty address, like none, leaves the address alone; the same address changes nothing.
+    const asked = b.email === undefined || b.email === '' ? '' : normEmail(b.email);
+    if (b.email !== undefined && b.email !== '' && !isEmail(asked)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
+    const newEmail = asked !== '' && asked !== user.email.toLowerCase() ? asked : null;
+    const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
     if (b.nonce !== undefined) {
       // A change sent with a reauthentication code must carry the live one, used up here.
       const held = this.nonces.get(user.id);
@@ -974,12 +1113,31 @@ export class Auth {
     const data = userData(b.data);
     const meta = data ? JSON.stringify(data) : null;
     const updated = await this.d.asServer(async (q) => {
+      const taken = newEmail
+        ? await q('select 1 from auth.users where lower(email) = $1 and id <> $2', [
+            newEmail,
+            user.id,
+          ])
+        : null;
+      if (taken?.rows[0]) throw emailExists();
       await q(
         `update auth.users set encrypted_password = coalesce($2, encrypted_password),
            raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb), updated_at = now()
          where id = $1`,
         [user.id, hash, meta],
       );
+      let mails: Mail[] = [];
+      if (newEmail && user.is_anonymous && !this.d.confirmEmail) {
+        // An anonymous user taking an address where addresses need no confirming: like a
+        // sign-up. A user who has an address always confirms a change from a mailbox.
+        await q('update auth.users set new_email = $2 where id = $1', [user.id, newEmail]);
+        await this.applyEmailChange(q, user.id);
+      } else if (newEmail) {
+        // Counted for the one asking (by the current address) and for the address mailed.
+        this.mailAllowed(user.email || `user:${user.id}`);
+        this.mailAllowed(newEmail);
+        mails = await this.startEmailChange(q, user, newEmail, redirectTo, storedChallenge(b));
+      }
       // A new password signs out everywhere else: whoever knew the old one loses the session.
       const ended =
         hash === null
@@ -990,9 +1148,10 @@ export class Auth {
                 [user.id, sessionId],
               )
             ).rows.map((r) => r.id as string);
-      return { user: (await findUser(q, 'id = $1', user.id))!, ended };
+      return { user: (await findUser(q, 'id = $1', user.id))!, ended, mails };
     });
     this.d.sessions?.ended(updated.ended);
+    for (const m of updated.mails) this.d.mail(m);
     sendJson(res, 200, userJson(updated.user));
   }
 
@@ -1070,18 +1229,19 @@ export class Auth {
     sendJson(res, 200, {});
   }
 
-  /** Sends a new confirmation mail to an address still waiting for one. */
+  /** Sends a sign-up confirmation, or the mails of a waiting change of address, again. */
   private async resend(req: IncomingMessage, res: ServerResponse, url: URL) {
     const b = await this.body(req);
     const type = typeof b.type === 'string' ? b.type : '';
-    if (type !== 'signup') {
+    if (!['signup', 'email_change', 'sms', 'phone_change'].includes(type)) {
       throw authError(
         400,
         'validation_failed',
-        type.startsWith('email_change') || type.startsWith('phone')
-          ? 'Changing the e-mail address or the phone is not supported.'
-          : 'Missing one of these types: signup, email_change, sms, phone_change',
+        'Missing one of these types: signup, email_change, sms, phone_change',
       );
+    }
+    if (type === 'sms' || type === 'phone_change' || b.phone !== undefined) {
+      throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
     }
     const email = normEmail(b.email);
     if (!isEmail(email)) {
@@ -1090,13 +1250,19 @@ export class Auth {
     const redirectTo = this.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
     // Counted whether or not the address waits for a mail, so the answer does not tell.
     this.mailAllowed(email);
-    const mail = await this.d.asServer(async (q) => {
+    const mails = await this.d.asServer(async (q): Promise<Mail[]> => {
       const user = await findUser(q, 'lower(email) = $1', email);
-      if (!user || user.email_confirmed_at) return null;
+      if (type === 'email_change') {
+        // Fresh links and codes for the change waiting, to the same two mailboxes.
+        if (!user?.new_email) return [];
+        this.mailAllowed(user.new_email);
+        return this.startEmailChange(q, user, user.new_email, redirectTo, storedChallenge(b));
+      }
+      if (!user || user.email_confirmed_at) return [];
       await q('update auth.users set confirmation_sent_at = now() where id = $1', [user.id]);
-      return this.mailLink(q, user.id, email, 'signup', redirectTo, storedChallenge(b));
+      return [await this.mailLink(q, user.id, email, 'signup', redirectTo, storedChallenge(b))];
     });
-    if (mail) this.d.mail({ to: mail.to, subject: mail.subject, link: mail.link });
+    for (const m of mails) this.d.mail({ to: m.to, subject: m.subject, link: m.link });
     sendJson(res, 200, {});
   }
 

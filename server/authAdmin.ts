@@ -10,7 +10,7 @@ import { hashPassword } from './passwords';
  * to a caller holding the service key. Mails it sends go to the same outbox as the others.
  */
 
-export type LinkKind = 'signup' | 'recovery';
+export type LinkKind = 'signup' | 'recovery' | 'email_change_current' | 'email_change_new';
 export type MailedLink = { to: string; subject: string; link: string; token: string };
 
 export interface AdminDeps {
@@ -29,6 +29,8 @@ export interface AdminDeps {
   checkNewPassword(password: unknown): string;
   userData(value: unknown): Record<string, unknown> | null;
   allowedRedirect(target: unknown): string;
+  /** Whether a change of address is confirmed from the current address as well. */
+  secureEmailChange: boolean;
   /** Issues a one-time link of `kind` for the user (voiding older ones) and the mail that carries it. */
   mailLink(
     q: Query,
@@ -278,7 +280,11 @@ export class AuthAdmin {
 
   private async update(req: IncomingMessage, res: ServerResponse, id: string) {
     const b = await this.d.readBody(req);
-    const fields = await this.fields(b);
+    // An admin's change of address is immediate; `email_confirm: true` confirms it, and false
+    // leaves the confirmation as it was, as the hosted service treats it.
+    const fields = (await this.fields(b)).filter(
+      (f) => !(f.sql === 'email_confirmed_at' && f.value === null),
+    );
     const user = await this.d.asServer(async (q) => {
       await this.found(q, id);
       const email = fields.find((f) => f.sql === 'email')?.value as string | undefined;
@@ -308,6 +314,15 @@ export class AuthAdmin {
           id,
           ...fields.map((f) => f.value),
         ]);
+      }
+      if (email && b.email_confirm === true) {
+        // A confirmed address makes an anonymous user a permanent one.
+        await q(
+          `update auth.users set is_anonymous = false,
+             raw_app_meta_data = raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
+           where id = $1 and is_anonymous`,
+          [id],
+        );
       }
       // A new password or a ban ends the user's sessions.
       if (
@@ -417,18 +432,18 @@ export class AuthAdmin {
         magiclink: { create: 'never', kind: 'signup' },
         recovery: { create: 'never', kind: 'recovery' },
       };
+    const redirectTo = this.d.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
+    const change = type === 'email_change_current' || type === 'email_change_new' ? type : null;
     const plan = plans[type];
-    if (!plan) {
+    if (!plan && !change) {
       throw this.d.authError(
         422,
         'validation_failed',
-        type.startsWith('email_change')
-          ? 'Changing the e-mail address is not supported.'
-          : 'Invalid type: must be one of signup, invite, magiclink, recovery',
+        'Invalid type: must be one of signup, invite, magiclink, recovery, email_change_current, email_change_new',
       );
     }
-    const redirectTo = this.d.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
     const out = await this.d.asServer(async (q) => {
+      if (change) return this.emailChangeLink(q, change, email, b, redirectTo);
       const id = await this.linkUser(q, email, plan.create, b);
       const link = await this.d.mailLink(q, id, email, plan.kind, redirectTo, undefined, type);
       const otp = await this.d.storeOtp(q, id, email, plan.kind, redirectTo);
@@ -444,5 +459,63 @@ export class AuthAdmin {
       verification_type: type,
       redirect_to: redirectTo,
     });
+  }
+
+  /**
+   * A link (and code) confirming a change of `email` to `new_email` from one of the two
+   * mailboxes, for the caller to deliver. The change waits on the user as one asked through
+   * `PUT /user` would; a different new address voids the links issued for the one before.
+   */
+  private async emailChangeLink(
+    q: Query,
+    type: 'email_change_current' | 'email_change_new',
+    email: string,
+    b: Record<string, unknown>,
+    redirectTo: string,
+  ) {
+    const id = await this.linkUser(q, email, 'never', b);
+    if (!this.d.secureEmailChange && type === 'email_change_current') {
+      throw this.d.authError(
+        400,
+        'validation_failed',
+        'Enable secure email change to generate link for current email',
+      );
+    }
+    const newEmail = this.d.normEmail(b.new_email);
+    if (!this.d.validEmail(newEmail)) {
+      throw this.d.authError(
+        400,
+        'validation_failed',
+        newEmail === ''
+          ? 'An email address is required'
+          : 'Unable to validate email address: invalid format',
+      );
+    }
+    const other = await this.d.userIdByEmail(q, newEmail);
+    if (other && other !== id) {
+      throw this.d.authError(
+        422,
+        'email_exists',
+        'A user with this email address has already been registered',
+      );
+    }
+    const before = await q('select new_email from auth.users where id = $1', [id]);
+    if (before.rows[0]?.new_email !== newEmail) {
+      await q(
+        `delete from auth.one_time_tokens where user_id = $1
+             and kind in ('email_change_current', 'email_change_new')`,
+        [id],
+      );
+    }
+    await q(
+      `update auth.users set new_email = $2, email_change_sent_at = now(),
+           email_change_confirm_status = 0 where id = $1`,
+      [id, newEmail],
+    );
+    // Each mailbox's code is checked together with that mailbox's address.
+    const to = type === 'email_change_current' ? email : newEmail;
+    const link = await this.d.mailLink(q, id, to, type, redirectTo, undefined, 'email_change');
+    const otp = await this.d.storeOtp(q, id, to, type, redirectTo);
+    return { user: await this.found(q, id), link, otp };
   }
 }

@@ -64,6 +64,11 @@ alter table auth.users add column if not exists banned_until timestamptz;
 -- Anonymous users (when the server allows them) have no address.
 alter table auth.users add column if not exists is_anonymous boolean not null default false;
 alter table auth.users alter column email drop not null;
+-- A change of address waits here until its mailed links are opened: the address asked for, when
+-- the mails went out, and how many of the two confirmations (old and new address) have come in.
+alter table auth.users add column if not exists new_email text;
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
+alter table auth.users add column if not exists email_change_confirm_status smallint not null default 0;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -92,6 +97,19 @@ create table if not exists auth.one_time_tokens (
   created_at timestamptz not null default now()
 );
 create index if not exists one_time_tokens_user_id_idx on auth.one_time_tokens (user_id);
+-- Address changes mail a link to the current address and one to the new address.
+do $$
+begin
+  if not exists (
+    select 1 from pg_constraint
+     where conrelid = 'auth.one_time_tokens'::regclass and conname = 'one_time_tokens_kind_known'
+  ) then
+    alter table auth.one_time_tokens drop constraint if exists one_time_tokens_kind_check;
+    alter table auth.one_time_tokens add constraint one_time_tokens_kind_known
+      check (kind in ('signup', 'recovery', 'email_change_current', 'email_change_new'));
+  end if;
+end
+$$;
 
 -- PKCE: an auth code handed to the app, exchanged once with the verifier.
 create table if not exists auth.flow_state (

@@ -32,6 +32,11 @@ export interface BackendOptions {
   /** Sign-ups refused: users are made only through the admin API (off by default). */
   signUpsDisabled?: boolean;
   /**
+   * A change of address must be confirmed from the current address as well as the new one
+   * (on by default, as on a hosted project); false lets the new address alone confirm it.
+   */
+  secureEmailChange?: boolean;
+  /**
    * The project's asymmetric signing keys (private JWKs, RSA or EC P-256, each with a `kid`):
    * the first signs user tokens, all are published at `/auth/v1/.well-known/jwks.json`. The
    * shared secret still signs the API keys and is still accepted.
@@ -345,6 +350,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       confirmEmail: opts.confirmEmail ?? false,
       anonymousSignIns: opts.anonymousSignIns ?? false,
       signUpsDisabled: opts.signUpsDisabled ?? false,
+      secureEmailChange: opts.secureEmailChange ?? true,
       signingKeys,
       siteUrl,
       asServer,

@@ -4,14 +4,16 @@ import { type AuthRateLimits, DEFAULT_RATE_LIMITS } from './auth';
 import { type Backend, type BackendOptions, startBackend } from './index';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--memory] [--data DIR] [--confirm-email]
-       [--anonymous-sign-ins] [--disable-signup] [--rate-limits JSON] [--signing-keys FILE]
-       [--site-url URL] [--migrations DIR] [--schemas A,B]
+       [--anonymous-sign-ins] [--disable-signup] [--no-secure-email-change] [--rate-limits JSON]
+       [--signing-keys FILE] [--site-url URL] [--migrations DIR] [--schemas A,B]
   --port N          listen on 127.0.0.1:N (0 picks a free port; default 54321)
   --memory          throwaway database, nothing written to disk
   --data DIR        keep data in DIR (default .data)
   --confirm-email   sign-up waits until the mailed confirmation link is opened
   --anonymous-sign-ins  a sign-up with no address makes an anonymous user
   --disable-signup  refuse sign-ups; users are made only through the admin API
+  --no-secure-email-change  a change of address is confirmed from the new address alone
+                    (by default the current address must confirm it too)
   --rate-limits JSON  other auth limits, e.g. '{"signUpsPerClient":{"limit":500,"windowSeconds":60}}'
                     (names: ${Object.keys(DEFAULT_RATE_LIMITS).join(', ')})
   --signing-keys FILE  asymmetric signing keys (a JSON array of private JWKs, RSA or EC P-256,
@@ -66,6 +68,7 @@ function parseArgs(argv: string[]) {
     else if (a === '--confirm-email') opts.confirmEmail = true;
     else if (a === '--anonymous-sign-ins') opts.anonymousSignIns = true;
     else if (a === '--disable-signup') opts.signUpsDisabled = true;
+    else if (a === '--no-secure-email-change') opts.secureEmailChange = false;
     else if (a === '--rate-limits') opts.rateLimits = parseRateLimits(argv[++i]);
     else if (a === '--signing-keys') {
       const v = argv[++i];
