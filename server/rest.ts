@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Query } from './context';
 import { CostlyRequests, isCostly } from './costlyRequests';
 import { HttpError, readJson, send, sendJson } from './http';
+import { chooseRoutine, loadRoutines, takesBody } from './restRoutines';
 
 /**
  * The PostgREST subset supabase-js sends. The query string is parsed into a small tree; every
@@ -605,6 +606,37 @@ function wantsObject(req: IncomingMessage): boolean {
   return String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
 }
 
+const nullsStripped = (req: IncomingMessage) =>
+  /;\s*nulls=stripped/.test(String(req.headers.accept ?? ''));
+
+/** `Accept: …;nulls=stripped`: fields whose value is null are left out of every object. */
+function stripNullsIfAsked(req: IncomingMessage, value: unknown): unknown {
+  if (!nullsStripped(req)) return value;
+  const strip = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(strip);
+    if (v && typeof v === 'object') {
+      return Object.fromEntries(
+        Object.entries(v)
+          .filter(([, x]) => x !== null)
+          .map(([k, x]) => [k, strip(x)]),
+      );
+    }
+    return v;
+  };
+  return strip(value);
+}
+
+/** Sends rows (or one row) as JSON, with nulls stripped when the Accept header asks. */
+function sendRows(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string>,
+): void {
+  sendJson(res, status, stripNullsIfAsked(req, value), headers);
+}
+
 function singleOrError(rows: unknown[]): unknown {
   if (rows.length !== 1) {
     throw pgrstError(
@@ -1180,8 +1212,8 @@ export class Rest {
         'Content-Type': 'text/csv; charset=utf-8',
       });
     }
-    if (wantsObject(req)) return sendJson(res, status, singleOrError(body), headers);
-    sendJson(res, status, body, headers);
+    if (wantsObject(req)) return sendRows(req, res, status, singleOrError(body), headers);
+    sendRows(req, res, status, body, headers);
   }
 
   private async insert({ req, res, table, cols, url, claims }: TableCall) {
@@ -1303,7 +1335,7 @@ export class Rest {
     // As PostgREST answers an upsert: 200 when every row it touched was already there.
     const status = conflictTarget !== null && touched > 0 && inserted === 0 ? 200 : 201;
     if (!ret) return send(res, status, '', headers);
-    sendJson(res, status, wantsObject(req) ? singleOrError(out) : out, headers);
+    sendRows(req, res, status, wantsObject(req) ? singleOrError(out) : out, headers);
   }
 
   /**
@@ -1423,7 +1455,7 @@ export class Rest {
     if (retOf) reshape(out, retOf.items);
     const headers = writeRange(counting, count);
     if (!ret) return send(res, 204, '', headers);
-    sendJson(res, 200, wantsObject(req) ? singleOrError(out) : out, headers);
+    sendRows(req, res, 200, wantsObject(req) ? singleOrError(out) : out, headers);
   }
 
   private async rpc(
@@ -1433,71 +1465,33 @@ export class Rest {
     url: URL,
     claims: Claims,
   ) {
-    const missing = (detail = '') =>
-      pgrstError(
+    if (!IDENT.test(fn)) {
+      throw pgrstError(
         404,
         'PGRST202',
-        `Could not find the function ${this.schema}.${fn}${detail} in the schema cache`,
+        `Could not find the function ${this.schema}.${fn} in the schema cache`,
       );
-    if (!IDENT.test(fn)) throw missing();
-    const overloads = (
-      await this.d.asServer(
-        async (q) =>
-          (
-            await q(
-              `select p.proretset as set, p.prorettype = 'pg_catalog.void'::regtype as void,
-                      coalesce(p.proargnames, '{}') as names,
-                      coalesce(p.proargmodes::text[], '{}') as modes,
-                      p.pronargs as nargs, p.pronargdefaults as ndefaults,
-                      coalesce((select array_agg(format_type(t, null) order by i)
-                                  from unnest(p.proargtypes) with ordinality u(t, i)), '{}') as types,
-                      rt.typrelid <> 0 as composite,
-                      coalesce((select array_agg(a.attname::text order by a.attnum) from pg_attribute a
-                                 where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped),
-                               '{}') as ret_cols
-                 from pg_proc p
-                 join pg_namespace n on n.oid = p.pronamespace
-                 join pg_type rt on rt.oid = p.prorettype
-                where n.nspname = $2 and p.proname = $1`,
-              [fn, this.schema],
-            )
-          ).rows,
-      )
-    ).map((r) => {
-      const names = (r.names as string[]).map(String);
-      const modes = (r.modes as string[]).map(String);
-      // Input parameters come first in declaration order; table columns (mode t) and outputs follow.
-      const inNames = names.filter((_, i) => !modes[i] || ['i', 'b', 'v'].includes(modes[i]));
-      const outNames = names.filter((_, i) => modes[i] === 't' || modes[i] === 'o');
-      return {
-        set: Boolean(r.set),
-        void: Boolean(r.void),
-        nargs: Number(r.nargs),
-        required: Number(r.nargs) - Number(r.ndefaults),
-        inNames: inNames.slice(0, Number(r.nargs)),
-        types: (r.types as string[]).map(String),
-        cols: Boolean(r.composite) ? (r.ret_cols as string[]).map(String) : outNames,
-      };
-    });
-    if (overloads.length === 0) throw missing();
+    }
+    const overloads = await this.d.asServer((q) => loadRoutines(q, this.schema, fn));
 
     let body: unknown;
     let given: Record<string, unknown> = {};
     const filters: [string, string][] = [];
-    if (req.method === 'POST') {
+    const post = req.method === 'POST';
+    if (post) {
       body = await readJson(req);
       if (
         body !== undefined &&
         (typeof body !== 'object' || body === null || Array.isArray(body))
       ) {
-        // A single unnamed parameter may take any JSON; a named call needs an object.
-        if (!overloads.some((o) => o.nargs === 1 && !o.inNames[0])) {
+        // A single json parameter may take any JSON; a named call needs an object.
+        if (!overloads.some((o) => o.callable && takesBody(o))) {
           throw pgrstError(400, 'PGRST102', 'The body must be a JSON object of arguments');
         }
       } else given = (body as Record<string, unknown>) ?? {};
       for (const [k, v] of url.searchParams) filters.push([k, v]);
     } else if (req.method === 'GET' || req.method === 'HEAD') {
-      const argNames = new Set(overloads.flatMap((o) => o.inNames));
+      const argNames = new Set(overloads.filter((o) => o.callable).flatMap((o) => o.inNames));
       for (const [k, v] of url.searchParams) {
         if (argNames.has(k)) given[k] = v;
         else filters.push([k, v]);
@@ -1506,42 +1500,25 @@ export class Rest {
       throw pgrstError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
 
-    // The overload whose parameter names the call's arguments fit: every one known, every
-    // required one given. A function of one unnamed parameter takes the whole body.
     const keys = Object.keys(given);
-    const fits = overloads.filter(
-      (o) =>
-        keys.every((k) => o.inNames.includes(k)) &&
-        o.inNames.slice(0, o.required).every((n) => keys.includes(n)) &&
-        o.inNames.length === o.nargs &&
-        o.inNames.every(Boolean),
+    const pick = await chooseRoutine(this.schema, fn, overloads, keys, post, async () =>
+      (await this.d.asServer((q) => loadRoutines(q, this.schema, null)))
+        .filter((r) => r.known)
+        .map((r) => r.name),
     );
-    const unnamed = overloads.filter((o) => o.nargs === 1 && !o.inNames[0]);
-    const chosen = fits.length > 0 ? fits : req.method === 'POST' ? unnamed : [];
-    if (chosen.length === 0) throw missing(`(${keys.join(', ')})`);
-    const exact = chosen.filter((o) => o.inNames.length === keys.length);
-    const pick = exact.length === 1 ? exact[0] : chosen.length === 1 ? chosen[0] : null;
-    if (!pick) {
-      throw pgrstError(
-        300,
-        'PGRST203',
-        `Could not choose the best candidate function between several overloads of ${this.schema}.${fn}`,
-      );
-    }
 
-    const sql = new Sql(
-      fn,
-      new Set(pick.cols.length ? pick.cols : [fn]),
-      '_t',
-      [],
-      this.computed,
-      this.qs,
-    );
+    // The rows a function returns are read like its row type's table (its computed fields and
+    // relationships included) when that table is in this schema.
+    const rowTable = pick.rowTable;
+    const cols = rowTable
+      ? await this.tableColumns(rowTable)
+      : new Set(pick.cols.length ? pick.cols : [fn]);
+    const sql = new Sql(rowTable ?? fn, cols, '_t', [], this.computed, this.qs);
     // Arguments are read from the JSON body into their declared types, so arrays and composite
     // values arrive as such; the types come from the catalog, never from the request.
     let callExpr: string;
     let argSource = '';
-    if (fits.length === 0) {
+    if (pick.nargs === 1 && pick.inNames[0] === '') {
       // The whole body goes to the one unnamed parameter, in that parameter's type.
       const value = sql.bind(body === undefined ? null : JSON.stringify(body));
       const type = pick.types[0];
@@ -1555,9 +1532,10 @@ export class Rest {
       callExpr = `${this.qs}.${q1(fn)}(${keys.map((k) => `${q1(k)} => _a.${q1(k)}`).join(', ')})`;
     }
 
-    const readOnly = req.method !== 'POST';
+    const readOnly = !post;
     const prefer = preferOf(req);
-    const table = pick.set && !pick.void;
+    const counting = prefer.has('count');
+    const table = pick.rows || (pick.set && !pick.void);
     let items: SelectItem[] = [];
     let lvl: Level | null = null;
     if (table) {
@@ -1568,32 +1546,41 @@ export class Rest {
         filters.filter(([k]) => k !== 'select'),
       );
     }
-    const columnNames = pick.cols.length ? '' : `(${q1(fn)})`;
+    const columnNames = pick.rows ? '' : `(${q1(fn)})`;
     const fromFn = argSource
       ? `${argSource} cross join lateral ${callExpr} as _t${columnNames}`
       : ` from ${callExpr} as _t${columnNames}`;
-    const result = await this.write(req, claims, null, async (q) => {
-      // Like PostgREST, a function called with GET runs read-only: one that writes is refused.
-      if (readOnly) await q('set transaction read only');
-      if (pick.void) {
-        await q(`select ${callExpr}${argSource}`, sql.params);
-        return { body: undefined, total: null as number | null };
-      }
-      if (!table || !lvl) {
-        const r = await q(`select to_json(${callExpr})::text as body${argSource}`, sql.params);
-        return { body: r.rows[0].body as string, total: null };
-      }
-      const where = lvl.conds.length ? ` where ${lvl.conds.join(' and ')}` : '';
-      const page = `${lvl.limit !== null ? ` limit ${lvl.limit}` : ''}${lvl.offset ? ` offset ${lvl.offset}` : ''}`;
-      const total = prefer.has('count')
-        ? Number((await q(`select count(*) as n${fromFn}${where}`, sql.params)).rows[0].n)
-        : null;
-      const r = await q(
-        `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${lvl.list}${fromFn}${where}${lvl.order}${page}) _r`,
-        sql.params,
-      );
-      return { body: r.rows[0].body as string, total };
-    });
+    let returned = 0;
+    const result = await this.write(
+      req,
+      claims,
+      () => returned,
+      async (q) => {
+        // Like PostgREST, a function called with GET runs read-only: one that writes is refused.
+        if (readOnly) await q('set transaction read only');
+        if (pick.void) {
+          await q(`select ${callExpr}${argSource}`, sql.params);
+          return { body: undefined, total: null as number | null };
+        }
+        if (!table || !lvl) {
+          const r = await q(`select to_json(${callExpr})::text as body${argSource}`, sql.params);
+          returned = 1;
+          return { body: r.rows[0].body as string, total: counting ? 1 : null };
+        }
+        const where = lvl.conds.length ? ` where ${lvl.conds.join(' and ')}` : '';
+        const page = `${lvl.limit !== null ? ` limit ${lvl.limit}` : ''}${lvl.offset ? ` offset ${lvl.offset}` : ''}`;
+        const total = counting
+          ? Number((await q(`select count(*) as n${fromFn}${where}`, sql.params)).rows[0].n)
+          : null;
+        const r = await q(
+          `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${lvl.list}${fromFn}${where}${lvl.order}${page}) _r`,
+          sql.params,
+        );
+        const body = r.rows[0].body as string;
+        returned = (JSON.parse(body) as unknown[]).length;
+        return { body, total };
+      },
+    );
     if (!readOnly) this.d.wrote?.(claims);
     if (result.body === undefined) return send(res, 204, '');
     const headers: Record<string, string> = {};
@@ -1610,13 +1597,18 @@ export class Rest {
           'Content-Type': 'text/csv; charset=utf-8',
         });
       }
-      if (wantsObject(req)) return sendJson(res, 200, singleOrError(rows), headers);
-      return sendJson(res, 200, rows, headers);
+      if (wantsObject(req)) return sendRows(req, res, 200, singleOrError(rows), headers);
+      // A function of one row answers that row (null when a filter left it out).
+      return sendRows(req, res, 200, pick.set ? rows : (rows[0] ?? null), headers);
     }
-    if (wantsObject(req)) {
-      return sendJson(res, 200, singleOrError([JSON.parse(result.body)].flat()));
-    }
-    sendJson(res, 200, result.body);
+    if (result.total !== null) headers['Content-Range'] = `0-0/${result.total}`;
+    if (req.method === 'HEAD') return send(res, 200, '', headers);
+    // A scalar comes back as it is, whatever cardinality the Accept header asks for (as the
+    // database wrote it, so a large number keeps its digits).
+    const scalar = nullsStripped(req)
+      ? stripNullsIfAsked(req, JSON.parse(result.body))
+      : result.body;
+    sendJson(res, 200, scalar, headers);
   }
 }
 
