@@ -517,6 +517,25 @@ class Sql {
   }
 }
 
+/**
+ * A statement built from part of a read (its count, say) with only the parameters it refers
+ * to, renumbered: the driver refuses parameters a statement does not use. Placeholders are the
+ * only `$` in the SQL this file writes (every value from a request is a parameter).
+ */
+function usingOnly(text: string, params: unknown[]): [string, unknown[]] {
+  const used: unknown[] = [];
+  const seen = new Map<number, number>();
+  const out = text.replace(/\$(\d+)/g, (_, n: string) => {
+    const i = Number(n);
+    if (!seen.has(i)) {
+      used.push(params[i - 1]);
+      seen.set(i, used.length);
+    }
+    return `$${seen.get(i)}`;
+  });
+  return [out, used];
+}
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
 function filtersOf(params: URLSearchParams): Cond[] {
@@ -688,6 +707,30 @@ async function runWrite(
   return { rows, count: rows.length };
 }
 
+/**
+ * The total a read reports: `count=exact` counts; `planned` takes the planner's estimate of the
+ * rows (read as the caller, so row level security shapes it as well); `estimated` counts
+ * exactly up to the row cap and takes the estimate beyond it.
+ */
+async function countRows(
+  q: Query,
+  mode: string | undefined,
+  fromWhere: string,
+  params: unknown[],
+): Promise<number> {
+  const exact = async () =>
+    Number((await q(...usingOnly(`select count(*) as n ${fromWhere}`, params))).rows[0].n);
+  if (mode !== 'planned' && mode !== 'estimated') return exact();
+  const plan = (await q(...usingOnly(`explain (format json) select 1 ${fromWhere}`, params)))
+    .rows[0] as Record<string, unknown>;
+  const json = Object.values(plan)[0];
+  const parsed = (typeof json === 'string' ? JSON.parse(json) : json) as {
+    Plan: { 'Plan Rows': number };
+  }[];
+  const planned = Number(parsed[0].Plan['Plan Rows']);
+  return mode === 'planned' || planned > MAX_ROWS ? planned : exact();
+}
+
 /** The Content-Range PostgREST gives a write: the total only, and only when a count was asked. */
 function writeRange(counting: boolean, count: number): Record<string, string> {
   return counting ? { 'Content-Range': `*/${count}` } : {};
@@ -740,6 +783,20 @@ const ROLLED_BACK = new Error('rolled back on request');
 
 function wantsCsv(req: IncomingMessage): boolean {
   return /(^|,)\s*text\/csv/.test(String(req.headers.accept ?? ''));
+}
+
+/**
+ * A select written as CSV the way PostgREST writes it: the header from the first row's keys,
+ * then each row as the database prints a record, without its parentheses (nulls empty, values
+ * with commas, quotes or spaces quoted). Starts a statement that names the rows `_src`.
+ */
+function csvOf(source: string): string {
+  return `with _src as (${source})
+    select coalesce((select string_agg(k, ',') from json_object_keys(
+             (select row_to_json(_h) from _src _h limit 1)) k), '')
+           || chr(10)
+           || coalesce((select string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10))
+                          from _src _r), '') as body`;
 }
 
 /** Rows as CSV with a header line, as PostgREST writes them (nulls empty, objects as JSON). */
@@ -871,11 +928,15 @@ export class Rest {
         }
       }
     } else {
-      // Named by a key column of the parent, or by the key's own name.
+      // Named by a key column of the parent, or by the key's own name: the key of another
+      // table to the parent, named so, gives that table's rows (one to many).
       for (const r of relations.filter((r) => r.from === parent)) {
         if (r.name === name || (r.fromCols.length === 1 && r.fromCols[0] === name)) {
           found.push({ table: r.to, one: true, on: on(zip(r), 'a') });
         }
+      }
+      for (const r of relations.filter((r) => r.to === parent && r.from !== parent)) {
+        if (r.name === name) found.push({ table: r.from, one: false, on: on(zip(r), 'b') });
       }
     }
     if (found.length === 0) {
@@ -1023,7 +1084,17 @@ export class Rest {
               const childCols = tables.get(e.join.table)!;
               const child = sql.nested(e.join.table, childCols, `${e.alias}_o`);
               expr = `(select ${child.col(m[2])} from ${this.qs}.${q1(e.join.table)} as ${e.alias}_o where ${e.join.on(sql.alias, `${e.alias}_o`)} limit 1)`;
-            } else expr = sql.col(o.col);
+            } else {
+              // A column, or a path into a JSON column (`data->a->>b`).
+              const jp = /^([A-Za-z_][A-Za-z0-9_]*)((?:->>?(?:[A-Za-z0-9_$]+|'[^']*'))+)$/.exec(
+                o.col,
+              );
+              expr = sql.col(jp ? jp[1] : o.col);
+              for (const step of jp ? jp[2].matchAll(/(->>?)('[^']*'|[A-Za-z0-9_$]+)/g) : []) {
+                const key = step[2].startsWith("'") ? step[2].slice(1, -1) : step[2];
+                expr = `${expr}${step[1]}${/^-?\d+$/.test(key) ? String(Number(key)) : `${sql.bind(key)}::text`}`;
+              }
+            }
             return `${expr} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
           })
           .join(', ')
@@ -1175,18 +1246,51 @@ export class Rest {
     const prefer = preferOf(req);
     const counting = prefer.has('count');
     const head = req.method === 'HEAD';
-    const { body, total } = await this.d.asCaller(claims, async (q) => {
+    const csv = wantsCsv(req);
+    const {
+      body,
+      total,
+      csv: csvBody,
+      inPage,
+    } = await this.d.asCaller(claims, async (q) => {
       const total = counting
-        ? Number((await q(`select count(*) as n ${from}${where}`, sql.params)).rows[0].n)
+        ? await countRows(q, prefer.get('count'), `${from}${where}`, sql.params)
         : null;
-      if (head) return { body: [] as unknown[], total };
+      if (head) {
+        // An estimate says nothing of the page itself: count what the page would hold.
+        const exact = prefer.get('count') !== 'planned' && prefer.get('count') !== 'estimated';
+        const inPage =
+          total === null || exact
+            ? null
+            : Number(
+                (
+                  await q(
+                    ...usingOnly(
+                      `select count(*) as n from (select 1 ${from}${where}${page}) _p`,
+                      sql.params,
+                    ),
+                  )
+                ).rows[0].n,
+              );
+        return { body: [] as unknown[], total, csv: null, inPage };
+      }
+      const source = `select ${list} ${from}${where}${order}${page}`;
+      if (csv) {
+        const r = await q(`${csvOf(source)}, (select count(*) from _src)::int as n`, sql.params);
+        return {
+          body: new Array<unknown>(r.rows[0].n),
+          total,
+          csv: String(r.rows[0].body),
+          inPage: null,
+        };
+      }
       const r = await q(
-        `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${list} ${from}${where}${order}${page}) _r`,
+        `select coalesce(json_agg(_r), '[]'::json)::text as body from (${source}) _r`,
         sql.params,
       );
-      return { body: JSON.parse(r.rows[0].body) as unknown[], total };
+      return { body: JSON.parse(r.rows[0].body) as unknown[], total, csv: null, inPage: null };
     });
-    reshape(body, items);
+    if (csvBody === null) reshape(body, items);
     const shown = head ? 0 : body.length;
     const range = shown > 0 ? `${offset}-${offset + shown - 1}` : '*';
     const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
@@ -1194,7 +1298,9 @@ export class Rest {
     // fewer rows than the total as partial content (206); without one it cannot tell.
     let status = 200;
     if (total !== null) {
-      if (offset > total) {
+      // An estimate may fall short of the rows there are: only a counted total refuses a range.
+      const estimate = prefer.get('count') === 'planned' || prefer.get('count') === 'estimated';
+      if (offset > total && !estimate) {
         throw pgrstError(
           416,
           'PGRST103',
@@ -1202,15 +1308,14 @@ export class Rest {
           `An offset of ${offset} was requested, but there are only ${total} rows.`,
         );
       }
-      const pageRows = head ? Math.max(0, Math.min(total - offset, pageSize)) : body.length;
+      const pageRows = head
+        ? (inPage ?? Math.max(0, Math.min(total - offset, pageSize)))
+        : body.length;
       if (pageRows < total) status = 206;
     }
     if (head) return send(res, status, '', headers);
-    if (wantsCsv(req)) {
-      return send(res, status, toCsv(body), {
-        ...headers,
-        'Content-Type': 'text/csv; charset=utf-8',
-      });
+    if (csvBody !== null) {
+      return send(res, status, csvBody, { ...headers, 'Content-Type': 'text/csv; charset=utf-8' });
     }
     if (wantsObject(req)) return sendRows(req, res, status, singleOrError(body), headers);
     sendRows(req, res, status, body, headers);
@@ -1570,7 +1675,10 @@ export class Rest {
         const where = lvl.conds.length ? ` where ${lvl.conds.join(' and ')}` : '';
         const page = `${lvl.limit !== null ? ` limit ${lvl.limit}` : ''}${lvl.offset ? ` offset ${lvl.offset}` : ''}`;
         const total = counting
-          ? Number((await q(`select count(*) as n${fromFn}${where}`, sql.params)).rows[0].n)
+          ? Number(
+              (await q(...usingOnly(`select count(*) as n${fromFn}${where}`, sql.params))).rows[0]
+                .n,
+            )
           : null;
         const r = await q(
           `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${lvl.list}${fromFn}${where}${lvl.order}${page}) _r`,

@@ -146,7 +146,8 @@ describe('preferences', () => {
   test('a read as CSV', async () => {
     const { data, error } = await players().order('name').csv();
     expect(error).toBeNull();
-    expect(data).toBe('name\nAnn Lee\nBea Lark\nCal Lee');
+    // Each row as PostgREST prints it: a record's text, so a value with a space is quoted.
+    expect(data).toBe('name\n"Ann Lee"\n"Bea Lark"\n"Cal Lee"');
   });
 });
 
