@@ -307,6 +307,9 @@ type ColumnItem = {
   alias?: string;
   path: { arrow: '->' | '->>'; key: string }[];
   cast?: string;
+  /** An aggregate over the column (`amount.sum()`), and a cast of its result. */
+  agg?: string;
+  aggCast?: string;
 };
 /** An embedded resource: a table reached through a foreign key, read as the caller. */
 type EmbedItem = {
@@ -318,7 +321,16 @@ type EmbedItem = {
   spread: boolean;
   items: SelectItem[];
 };
-type CountItem = { kind: 'count'; alias?: string };
+type CountItem = { kind: 'count'; alias?: string; cast?: string };
+
+/** A cast a select asks for, by the names PostgREST users write; nothing else reaches the SQL. */
+function castOf(name: string | undefined): string | undefined {
+  const cast = name?.toLowerCase();
+  if (cast !== undefined && !(cast in CASTS)) {
+    throw pgrstError(400, 'PGRST100', `The cast to ${name} is not one a select may ask for`);
+  }
+  return cast;
+}
 type SelectItem = '*' | ColumnItem | EmbedItem | CountItem;
 
 // Casts a select may ask for, by the names PostgREST users write; nothing else reaches the SQL.
@@ -358,8 +370,9 @@ const EMBED_RE = new RegExp(
   's',
 );
 const COLUMN_RE = new RegExp(
-  String.raw`^(?:(${NAME}):)?(${NAME})((?:->>?(?:[A-Za-z0-9_$]+|'[^'\u0000]*'))*)(?:::([A-Za-z0-9_]+))?$`,
+  String.raw`^(?:(${NAME}):)?(${NAME})((?:->>?(?:[A-Za-z0-9_$]+|'[^'\u0000]*'))*)(?:::([A-Za-z0-9_]+))?(?:\.(count|sum|avg|max|min)\(\))?(?:::([A-Za-z0-9_]+))?$`,
 );
+const COUNT_RE = new RegExp(String.raw`^(?:(${NAME}):)?count\(\)(?:::([A-Za-z0-9_]+))?$`);
 const unquoteName = (n: string) => (n.startsWith('"') ? n.slice(1, -1) : n.trim());
 
 function parseSelect(s: string | null, depth = 0): SelectItem[] {
@@ -374,7 +387,15 @@ function parseSelect(s: string | null, depth = 0): SelectItem[] {
   return parts.map((raw): SelectItem => {
     const t = raw.trim();
     if (t === '*') return '*';
-    if (t === 'count()' || t === 'count') return { kind: 'count' };
+    if (t === 'count') return { kind: 'count' };
+    const counting = COUNT_RE.exec(t);
+    if (counting) {
+      return {
+        kind: 'count',
+        alias: counting[1] ? unquoteName(counting[1]) : undefined,
+        cast: castOf(counting[2]),
+      };
+    }
     const e = EMBED_RE.exec(t);
     if (e) {
       const hints = e[4].split('!').filter(Boolean);
@@ -400,16 +421,14 @@ function parseSelect(s: string | null, depth = 0): SelectItem[] {
       arrow: p[1] as '->' | '->>',
       key: p[2].startsWith("'") ? p[2].slice(1, -1) : p[2],
     }));
-    const cast = m[4]?.toLowerCase();
-    if (cast !== undefined && !(cast in CASTS)) {
-      throw pgrstError(400, 'PGRST100', `The cast to ${m[4]} is not one a select may ask for`);
-    }
     return {
       kind: 'col',
       alias: m[1] ? unquoteName(m[1]) : undefined,
       col: unquoteName(m[2]),
       path,
-      cast,
+      cast: castOf(m[4]),
+      agg: m[5],
+      aggCast: castOf(m[6]),
     };
   });
 }
@@ -424,6 +443,7 @@ type Join = { table: string; one: boolean; on: (parent: string, child: string) =
 function outputName(item: ColumnItem | EmbedItem): string {
   if (item.alias) return item.alias;
   if (item.kind === 'embed') return item.name;
+  if (item.agg) return item.agg;
   const last = item.path[item.path.length - 1];
   return last ? last.key : item.col;
 }
@@ -731,6 +751,47 @@ async function countRows(
   return mode === 'planned' || planned > MAX_ROWS ? planned : exact();
 }
 
+/** Features a project turns on, as on a hosted project, through the authenticator's settings. */
+type ApiSettings = { plans: boolean; aggregates: boolean };
+
+async function loadSettings(q: Query): Promise<ApiSettings> {
+  const rows = (
+    await q(
+      `select unnest(s.setconfig) as setting
+         from pg_db_role_setting s
+         join pg_roles r on r.oid = s.setrole
+        where r.rolname = 'authenticator'
+          and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`,
+    )
+  ).rows;
+  const on = new Set(
+    rows
+      .map((r) => String(r.setting))
+      .filter((v) => /=\s*(true|on|1)$/i.test(v))
+      .map((v) => v.slice(0, v.indexOf('=')).trim()),
+  );
+  return {
+    plans: on.has('pgrst.db_plan_enabled'),
+    aggregates: on.has('pgrst.db_aggregates_enabled'),
+  };
+}
+
+/**
+ * `Accept: application/vnd.pgrst.plan+json|text; for="…"; options=analyze|verbose|…`: the
+ * statement's plan instead of its rows. Null when the request asks for rows.
+ */
+function planOf(req: IncomingMessage): { format: 'json' | 'text'; options: string[] } | null {
+  const accept = String(req.headers.accept ?? '');
+  const m = /application\/vnd\.pgrst\.plan(?:\+(json|text))?/.exec(accept);
+  if (!m) return null;
+  const opts = /options=([a-z|]*)/.exec(accept)?.[1] ?? '';
+  const known = ['analyze', 'verbose', 'settings', 'buffers', 'wal'];
+  return {
+    format: m[1] === 'text' ? 'text' : 'json',
+    options: opts.split('|').filter((o) => known.includes(o)),
+  };
+}
+
 /** The Content-Range PostgREST gives a write: the total only, and only when a count was asked. */
 function writeRange(counting: boolean, count: number): Record<string, string> {
   return counting ? { 'Content-Range': `*/${count}` } : {};
@@ -827,6 +888,8 @@ export class Rest {
   private columns: Columns | null = null;
   private computed: ComputedFields = new Map();
   private relations: Relation[] | null = null;
+  /** What the project turned on for its data API (read with the columns). */
+  private settings: ApiSettings = { plans: false, aggregates: false };
   private aliasCount = 0;
 
   /** The schema's name, quoted for SQL. */
@@ -1026,12 +1089,16 @@ export class Rest {
     checkWidth(conds, width);
 
     const listParts: string[] = [];
+    // Plain columns selected beside an aggregate: the rows are grouped by them.
+    const grouped: string[] = [];
     let counted = false;
+    let aggregated = false;
     for (const item of items) {
       if (item === '*') listParts.push(`${sql.alias}.*`);
       else if (item.kind === 'count') {
         counted = true;
-        listParts.push(`count(*) as ${q1(item.alias ?? 'count')}`);
+        const expr = item.cast ? `count(*)::${CASTS[item.cast]}` : 'count(*)';
+        listParts.push(`${expr} as ${q1(item.alias ?? 'count')}`);
       } else if (item.kind === 'col') {
         let expr = sql.col(item.col);
         for (const step of item.path) {
@@ -1041,12 +1108,30 @@ export class Rest {
           expr = `${expr}${step.arrow}${key}`;
         }
         if (item.cast) expr = `(${expr})::${CASTS[item.cast]}`;
+        if (item.agg) {
+          if (!this.settings.aggregates) {
+            throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+          }
+          aggregated = true;
+          expr = `${item.agg}(${expr})`;
+          if (item.aggCast) expr = `(${expr})::${CASTS[item.aggCast]}`;
+          listParts.push(`${expr} as ${q1(outputName(item))}`);
+          continue;
+        }
+        grouped.push(expr);
         const named = item.alias !== undefined || item.path.length > 0 || item.cast !== undefined;
         listParts.push(named ? `${expr} as ${q1(outputName(item))}` : expr);
       }
     }
     if (counted && listParts.length > 1) {
-      throw pgrstError(400, 'PGRST100', 'A count can only be selected on its own here');
+      // Beside other columns a count is an aggregate like the others.
+      if (!this.settings.aggregates) {
+        throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      }
+      aggregated = true;
+    }
+    if (aggregated && items.includes('*')) {
+      throw pgrstError(400, 'PGRST100', 'An aggregate cannot be selected beside *');
     }
 
     const whereParts = conds.map((c) => sql.cond(c));
@@ -1099,10 +1184,12 @@ export class Rest {
           })
           .join(', ')
       : '';
+    // Grouping goes before the order, which every statement puts right after its conditions.
+    const group = aggregated && grouped.length ? ` group by ${grouped.join(', ')}` : '';
     return {
       list: listParts.length ? listParts.join(', ') : `${sql.alias}.*`,
       conds: [...whereParts, ...existence],
-      order,
+      order: `${group}${order}`,
       limit,
       offset,
     };
@@ -1151,6 +1238,7 @@ export class Rest {
       computed.get(r.t)!.add(r.f);
     }
     this.computed = computed;
+    this.settings = await this.d.asServer(loadSettings);
     this.columns = map;
     return map;
   }
@@ -1247,11 +1335,20 @@ export class Rest {
     const counting = prefer.has('count');
     const head = req.method === 'HEAD';
     const csv = wantsCsv(req);
+    const plan = planOf(req);
+    if (plan && !this.settings.plans) {
+      throw pgrstError(
+        406,
+        'PGRST107',
+        `None of these media types are available: ${String(req.headers.accept)}`,
+      );
+    }
     const {
       body,
       total,
       csv: csvBody,
       inPage,
+      plan: planText,
     } = await this.d.asCaller(claims, async (q) => {
       const total = counting
         ? await countRows(q, prefer.get('count'), `${from}${where}`, sql.params)
@@ -1272,9 +1369,28 @@ export class Rest {
                   )
                 ).rows[0].n,
               );
-        return { body: [] as unknown[], total, csv: null, inPage };
+        return { body: [] as unknown[], total, csv: null, inPage, plan: null };
       }
       const source = `select ${list} ${from}${where}${order}${page}`;
+      if (plan) {
+        // The plan of the statement the rows would come from; EXPLAIN ANALYZE runs it, as the
+        // caller and under the same timeout as the read itself.
+        const how = [`format ${plan.format}`, ...plan.options.map((o) => `${o} true`)].join(', ');
+        const r = await q(
+          `explain (${how}) select coalesce(json_agg(_r), '[]'::json)::text as body from (${source}) _r`,
+          sql.params,
+        );
+        const text =
+          plan.format === 'json'
+            ? JSON.stringify(
+                (() => {
+                  const v = Object.values(r.rows[0] as Record<string, unknown>)[0];
+                  return typeof v === 'string' ? JSON.parse(v) : v;
+                })(),
+              )
+            : r.rows.map((row) => String(Object.values(row as object)[0])).join('\n');
+        return { body: [] as unknown[], total, csv: null, inPage: null, plan: text };
+      }
       if (csv) {
         const r = await q(`${csvOf(source)}, (select count(*) from _src)::int as n`, sql.params);
         return {
@@ -1282,13 +1398,20 @@ export class Rest {
           total,
           csv: String(r.rows[0].body),
           inPage: null,
+          plan: null,
         };
       }
       const r = await q(
         `select coalesce(json_agg(_r), '[]'::json)::text as body from (${source}) _r`,
         sql.params,
       );
-      return { body: JSON.parse(r.rows[0].body) as unknown[], total, csv: null, inPage: null };
+      return {
+        body: JSON.parse(r.rows[0].body) as unknown[],
+        total,
+        csv: null,
+        inPage: null,
+        plan: null,
+      };
     });
     if (csvBody === null) reshape(body, items);
     const shown = head ? 0 : body.length;
@@ -1314,6 +1437,13 @@ export class Rest {
       if (pageRows < total) status = 206;
     }
     if (head) return send(res, status, '', headers);
+    if (plan && planText !== null) {
+      const forType =
+        /for="([\w.+/-]+)"/.exec(String(req.headers.accept))?.[1] ?? 'application/json';
+      return send(res, 200, planText, {
+        'Content-Type': `application/vnd.pgrst.plan+${plan.format}; for="${forType}"; charset=utf-8`,
+      });
+    }
     if (csvBody !== null) {
       return send(res, status, csvBody, { ...headers, 'Content-Type': 'text/csv; charset=utf-8' });
     }
