@@ -928,14 +928,60 @@ export class Rest {
     );
     const list = (v: unknown) =>
       Array.isArray(v) ? v.map(String) : String(v).replace(/^{|}$/g, '').split(',');
-    this.relations = rows.map((r) => ({
+    const keys: Relation[] = rows.map((r) => ({
       name: String(r.name),
       from: String(r.from),
       to: String(r.to),
       fromCols: list(r.from_cols),
       toCols: list(r.to_cols),
     }));
+    this.relations = [...keys, ...(await this.viewRelations(keys))];
     return this.relations;
+  }
+
+  /**
+   * A view carries the foreign keys of the tables it reads, as PostgREST infers them: where a
+   * view shows a table's key columns under their own names, it is related as that table is
+   * (to the referenced table, and from the tables that reference it).
+   */
+  private async viewRelations(keys: Relation[]): Promise<Relation[]> {
+    const uses = await this.d.asServer(
+      async (q) =>
+        (
+          await q(
+            `select distinct vc.relname as view, tc.relname as tbl, a.attname as col
+               from pg_rewrite rw
+               join pg_class vc on vc.oid = rw.ev_class and vc.relkind in ('v', 'm')
+               join pg_namespace vn on vn.oid = vc.relnamespace
+               join pg_depend d on d.objid = rw.oid and d.classid = 'pg_rewrite'::regclass
+                and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+               join pg_class tc on tc.oid = d.refobjid and tc.oid <> vc.oid
+               join pg_namespace tn on tn.oid = tc.relnamespace
+               join pg_attribute a on a.attrelid = tc.oid and a.attnum = d.refobjsubid
+              where vn.nspname = $1 and tn.nspname = $1`,
+            [this.schema],
+          )
+        ).rows,
+    );
+    if (uses.length === 0) return [];
+    const tables = this.columns ?? (await this.loadColumns());
+    const used = new Map<string, Map<string, Set<string>>>();
+    for (const u of uses) {
+      const byTable = used.get(u.view) ?? new Map<string, Set<string>>();
+      used.set(u.view, byTable);
+      if (!byTable.has(u.tbl)) byTable.set(u.tbl, new Set());
+      byTable.get(u.tbl)!.add(u.col);
+    }
+    const out: Relation[] = [];
+    for (const [view, byTable] of used) {
+      const shows = (table: string, cols: string[]) =>
+        cols.every((c) => byTable.get(table)?.has(c) && tables.get(view)?.has(c));
+      for (const r of keys) {
+        if (shows(r.from, r.fromCols)) out.push({ ...r, from: view });
+        if (shows(r.to, r.toCols)) out.push({ ...r, to: view });
+      }
+    }
+    return out;
   }
 
   /** How `item` is reached from `parent`; a hint (a key's name or one of its columns) picks one. */
