@@ -1551,6 +1551,7 @@ export class Rest {
     // any other batch goes in row by row, each with its own columns.
     const keySet = (r: object) => keysOf(r).sort().join('\u0000');
     const firstKeys = keysOf(rows[0] as object);
+    const withDefaults = listed !== null && missingDefault ? listed : null;
     const bulk =
       firstKeys.length > 0 &&
       (listed !== null ? !missingDefault : conflictTarget === null && rows.length > 1) &&
@@ -1587,13 +1588,25 @@ export class Rest {
           }
           touched += w.count;
         };
+        if (withDefaults) {
+          // `missing=default` with the batch's columns named: every row starts from the
+          // table's defaults (evaluated for each row, as PostgREST does) and takes the keys it
+          // has; an upsert then sets every named column, a missing one to its default.
+          const batchSql = new Sql(table, cols, '_t', [], this.computed, this.qs);
+          const defaults = await this.columnDefaults(q, table);
+          const base = `row(${defaults.map((d) => `(${d.expr ?? 'null'})::${d.type}`).join(', ')})::${this.qs}.${q1(table)}`;
+          const colList = withDefaults.map(q1).join(', ');
+          const fields = withDefaults.map((c) => `(_s.r).${q1(c)}`).join(', ');
+          const text = `insert into ${this.qs}.${q1(table)} as _t (${colList}) select ${fields} from (select json_populate_record(${base}, _e) as r from json_array_elements(${batchSql.bind(JSON.stringify(rows))}::json) _e) _s${onConflict(withDefaults)}${returningOf()}`;
+          await write(text, batchSql.params);
+        }
         if (bulk) {
           const colList = firstKeys.map(q1).join(', ');
           const batchSql = new Sql(table, cols, '_t', [], this.computed, this.qs);
           const text = `insert into ${this.qs}.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::${this.qs}.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${returningOf()}`;
           await write(text, batchSql.params);
         }
-        for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
+        for (const row of bulk || withDefaults ? [] : (rows as Record<string, unknown>[])) {
           const keys = keysOf(row);
           const colList = keys.map(q1).join(', ');
           const rowSql = new Sql(table, cols, '_t', [], this.computed, this.qs);
@@ -1658,6 +1671,37 @@ export class Rest {
       if (e === ROLLED_BACK) return undone.result as T;
       throw e;
     }
+  }
+
+  /**
+   * Each column of `table` in order with its type and the SQL of its default as the catalog
+   * holds it (an identity column's next value; none for a generated one).
+   */
+  private async columnDefaults(
+    q: Query,
+    table: string,
+  ): Promise<{ type: string; expr: string | null }[]> {
+    const rows = (
+      await q(
+        `select format_type(a.atttypid, a.atttypmod) as type,
+                case when a.attidentity in ('a', 'd')
+                       then format('nextval(%L::regclass)',
+                                   pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                     when a.attgenerated <> '' then null
+                     else pg_get_expr(d.adbin, d.adrelid) end as expr
+           from pg_attribute a
+           join pg_class c on c.oid = a.attrelid
+           join pg_namespace n on n.oid = c.relnamespace
+           left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+          where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped
+          order by a.attnum`,
+        [this.schema, table],
+      )
+    ).rows;
+    return rows.map((r) => ({
+      type: String(r.type),
+      expr: r.expr === null ? null : String(r.expr),
+    }));
   }
 
   private async primaryKey(table: string): Promise<string[]> {
