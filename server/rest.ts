@@ -434,7 +434,15 @@ function parseSelect(s: string | null, depth = 0): SelectItem[] {
 }
 
 /** A foreign key between two public tables. */
-type Relation = { name: string; from: string; fromCols: string[]; to: string; toCols: string[] };
+type Relation = {
+  name: string;
+  from: string;
+  fromCols: string[];
+  to: string;
+  toCols: string[];
+  /** Inferred for a view from a key of a table it shows. */
+  view?: boolean;
+};
 
 /** How an embedded table is reached from its parent, and whether it comes back as one row. */
 type Join = { table: string; one: boolean; on: (parent: string, child: string) => string };
@@ -977,8 +985,8 @@ export class Rest {
       const shows = (table: string, cols: string[]) =>
         cols.every((c) => byTable.get(table)?.has(c) && tables.get(view)?.has(c));
       for (const r of keys) {
-        if (shows(r.from, r.fromCols)) out.push({ ...r, from: view });
-        if (shows(r.to, r.toCols)) out.push({ ...r, to: view });
+        if (shows(r.from, r.fromCols)) out.push({ ...r, from: view, view: true });
+        if (shows(r.to, r.toCols)) out.push({ ...r, to: view, view: true });
       }
     }
     return out;
@@ -1044,7 +1052,7 @@ export class Rest {
           found.push({ table: r.to, one: true, on: on(zip(r), 'a') });
         }
       }
-      for (const r of relations.filter((r) => r.to === parent && r.from !== parent)) {
+      for (const r of relations.filter((r) => r.to === parent && r.from !== parent && !r.view)) {
         if (r.name === name) found.push({ table: r.from, one: false, on: on(zip(r), 'b') });
       }
     }

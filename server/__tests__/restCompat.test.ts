@@ -151,6 +151,13 @@ describe('preferences', () => {
   });
 });
 
+test('plans and aggregates are refused where the project has not turned them on', async () => {
+  const plan = await players().explain({ format: 'json' });
+  expect((plan.error as { code?: string } | null)?.code).toBe('PGRST107');
+  const sum = await a.client.from('players').select('team_id, id.sum()');
+  expect((sum.error as { code?: string } | null)?.code).toBe('PGRST123');
+});
+
 test('a function of a row reads, filters and orders like a column', async () => {
   const { data, error } = await a.client
     .from('teams')
