@@ -442,6 +442,8 @@ type Relation = {
   toCols: string[];
   /** Inferred for a view from a key of a table it shows. */
   view?: boolean;
+  /** The key's columns are unique in the table that holds them: one row on each side. */
+  oneToOne?: boolean;
 };
 
 /** How an embedded table is reached from its parent, and whether it comes back as one row. */
@@ -922,7 +924,11 @@ export class Rest {
                           (select array_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality k(n, i)
                              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as from_cols,
                           (select array_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality k(n, i)
-                             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as to_cols
+                             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as to_cols,
+                          exists (select 1 from pg_index i
+                                   where i.indrelid = con.conrelid and i.indisunique and i.indpred is null
+                                     and (select array_agg(x order by x) from unnest(i.indkey::int2[]) x)
+                                       = (select array_agg(x order by x) from unnest(con.conkey) x)) as from_unique
                      from pg_constraint con
                      join pg_class src on src.oid = con.conrelid
                      join pg_namespace sn on sn.oid = src.relnamespace
@@ -942,6 +948,7 @@ export class Rest {
       to: String(r.to),
       fromCols: list(r.from_cols),
       toCols: list(r.to_cols),
+      oneToOne: Boolean(r.from_unique),
     }));
     this.relations = [...keys, ...(await this.viewRelations(keys))];
     return this.relations;
@@ -1021,7 +1028,7 @@ export class Rest {
           r.from === name &&
           !(r.from === r.to && item.hint === undefined && false)
         ) {
-          found.push({ table: name, one: false, on: on(zip(r), 'b') });
+          found.push({ table: name, one: Boolean(r.oneToOne), on: on(zip(r), 'b') });
         }
       }
       if (found.length === 0) {
@@ -1108,7 +1115,8 @@ export class Rest {
         throw pgrstError(
           400,
           'PGRST119',
-          `A spread embed of '${item.name}' needs a to-one relationship`,
+          `A spread operation on '${item.name}' is not possible`,
+          `'${sql.table}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
         );
       }
       embeds.set(outputName(item), { item, join, alias: `_e${++this.aliasCount}`, entries: [] });

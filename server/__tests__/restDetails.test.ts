@@ -16,6 +16,7 @@ beforeAll(async () => {
     { id: 1, name: 'Ada' },
     { id: 2, name: 'Bo' },
   ]);
+  await admin.from('author_bios').insert({ author_id: 1, bio: 'writes notes' });
   await admin.from('notes').insert([
     { author_id: 1, body: 'two words', meta: { rank: 2 }, tag: null },
     { author_id: 1, body: 'just three words', meta: { rank: 1 }, tag: 'plain' },
@@ -124,6 +125,30 @@ describe('reads', () => {
           notes_author_id_fkey: [{ body: 'two words' }, { body: 'just three words' }],
         },
         { name: 'Bo', notes_author_id_fkey: [] },
+      ],
+    ],
+    [
+      'a one-to-one embed as an object',
+      () =>
+        a.client
+          .from('authors')
+          .select('name, author_bios(bio)')
+          .order('id') as unknown as PromiseLike<Res>,
+      [
+        { name: 'Ada', author_bios: { bio: 'writes notes' } },
+        { name: 'Bo', author_bios: null },
+      ],
+    ],
+    [
+      'a one-to-one embed spread into its parent',
+      () =>
+        a.client
+          .from('authors')
+          .select('name, ...author_bios(bio)')
+          .order('id') as unknown as PromiseLike<Res>,
+      [
+        { name: 'Ada', bio: 'writes notes' },
+        { name: 'Bo', bio: null },
       ],
     ],
     [
