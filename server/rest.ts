@@ -447,7 +447,16 @@ type Relation = {
 };
 
 /** How an embedded table is reached from its parent, and whether it comes back as one row. */
-type Join = { table: string; one: boolean; on: (parent: string, child: string) => string };
+type Join = {
+  table: string;
+  one: boolean;
+  on: (parent: string, child: string) => string;
+  /** Rows from a function of the parent's row instead of the table (a computed relationship). */
+  source?: (parent: string) => string;
+};
+
+/** A function of one table's row that returns rows of another: embedded by its name. */
+type ComputedRelation = { fn: string; parent: string; child: string; one: boolean };
 
 /** The name an embedded resource or a column comes back under. */
 function outputName(item: ColumnItem | EmbedItem): string {
@@ -898,6 +907,7 @@ export class Rest {
   private columns: Columns | null = null;
   private computed: ComputedFields = new Map();
   private relations: Relation[] | null = null;
+  private computedRelations: ComputedRelation[] = [];
   /** What the project turned on for its data API (read with the columns). */
   private settings: ApiSettings = { plans: false, aggregates: false };
   private aliasCount = 0;
@@ -950,6 +960,32 @@ export class Rest {
       toCols: list(r.to_cols),
       oneToOne: Boolean(r.from_unique),
     }));
+    this.computedRelations = (
+      await this.d.asServer(
+        async (q) =>
+          (
+            await q(
+              `select p.proname as fn, pc.relname as parent, cc.relname as child,
+                      not p.proretset or p.prorows = 1 as one
+                 from pg_proc p
+                 join pg_namespace n on n.oid = p.pronamespace
+                 join pg_type pt on pt.oid = p.proargtypes[0]
+                 join pg_class pc on pc.oid = pt.typrelid and pc.relnamespace = n.oid
+                 join pg_type rt on rt.oid = p.prorettype
+                 join pg_class cc on cc.oid = rt.typrelid and cc.relnamespace = n.oid
+                where n.nspname = $1 and p.pronargs = 1 and p.prokind = 'f'`,
+              [this.schema],
+            )
+          ).rows,
+      )
+    )
+      .filter((r) => IDENT.test(String(r.fn)))
+      .map((r) => ({
+        fn: String(r.fn),
+        parent: String(r.parent),
+        child: String(r.child),
+        one: Boolean(r.one),
+      }));
     this.relations = [...keys, ...(await this.viewRelations(keys))];
     return this.relations;
   }
@@ -1061,6 +1097,19 @@ export class Rest {
       }
       for (const r of relations.filter((r) => r.to === parent && r.from !== parent && !r.view)) {
         if (r.name === name) found.push({ table: r.from, one: false, on: on(zip(r), 'b') });
+      }
+    }
+    if (found.length === 0) {
+      // A function of the parent's row returning rows of a table: PostgREST's computed
+      // relationship (to one when it returns one row, or a set declared `rows 1`).
+      const fn = this.computedRelations.find((c) => c.fn === name && c.parent === parent);
+      if (fn) {
+        found.push({
+          table: fn.child,
+          one: fn.one,
+          on: () => 'true',
+          source: (pa) => `${this.qs}.${q1(fn.fn)}(${pa})`,
+        });
       }
     }
     if (found.length === 0) {
@@ -1202,7 +1251,7 @@ export class Rest {
       const child = sql.nested(e.join.table, childCols, e.alias);
       const lvl = await this.level(child, e.item.items, e.entries, width);
       const on = e.join.on(sql.alias, e.alias);
-      const from = `from ${this.qs}.${q1(e.join.table)} as ${e.alias}`;
+      const from = `from ${e.join.source ? e.join.source(sql.alias) : `${this.qs}.${q1(e.join.table)}`} as ${e.alias}`;
       const where = [on, ...lvl.conds].join(' and ');
       const page = e.join.one
         ? ' limit 1'
@@ -1230,7 +1279,10 @@ export class Rest {
               const e = embeds.get(m[1])!;
               const childCols = tables.get(e.join.table)!;
               const child = sql.nested(e.join.table, childCols, `${e.alias}_o`);
-              expr = `(select ${child.col(m[2])} from ${this.qs}.${q1(e.join.table)} as ${e.alias}_o where ${e.join.on(sql.alias, `${e.alias}_o`)} limit 1)`;
+              const src = e.join.source
+                ? e.join.source(sql.alias)
+                : `${this.qs}.${q1(e.join.table)}`;
+              expr = `(select ${child.col(m[2])} from ${src} as ${e.alias}_o where ${e.join.on(sql.alias, `${e.alias}_o`)} limit 1)`;
             } else {
               // A column, or a path into a JSON column (`data->a->>b`).
               const jp = /^([A-Za-z_][A-Za-z0-9_]*)((?:->>?(?:[A-Za-z0-9_$]+|'[^']*'))+)$/.exec(

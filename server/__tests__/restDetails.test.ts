@@ -152,6 +152,24 @@ describe('reads', () => {
       ],
     ],
     [
+      'functions of a row embedded by their names, read as the caller',
+      () =>
+        a.client
+          .from('authors')
+          .select('name, writings(body, writer(name))')
+          .order('id') as unknown as PromiseLike<Res>,
+      [
+        {
+          name: 'Ada',
+          writings: [
+            { body: 'two words', writer: { name: 'Ada' } },
+            { body: 'just three words', writer: { name: 'Ada' } },
+          ],
+        },
+        { name: 'Bo', writings: [] },
+      ],
+    ],
+    [
       'a view embedded through the keys of the table it shows',
       () =>
         a.client
