@@ -1450,7 +1450,9 @@ export class Rest {
     const head = req.method === 'HEAD';
     const csv = wantsCsv(req);
     const plan = planOf(req);
-    if (plan && !this.settings.plans) {
+    // GeoJSON needs PostGIS's functions, which this server does not use: not a media type it has.
+    const geo = /application\/geo\+json/.test(String(req.headers.accept ?? ''));
+    if (geo || (plan && !this.settings.plans)) {
       throw pgrstError(
         406,
         'PGRST107',

@@ -151,11 +151,14 @@ describe('preferences', () => {
   });
 });
 
-test('plans and aggregates are refused where the project has not turned them on', async () => {
+test('plans and aggregates are refused where the project has not turned them on, GeoJSON always', async () => {
   const plan = await players().explain({ format: 'json' });
   expect((plan.error as { code?: string } | null)?.code).toBe('PGRST107');
   const sum = await a.client.from('players').select('team_id, id.sum()');
   expect((sum.error as { code?: string } | null)?.code).toBe('PGRST123');
+  // Nor is GeoJSON served (it needs PostGIS).
+  const geo = await players().geojson();
+  expect((geo.error as { code?: string } | null)?.code).toBe('PGRST107');
 });
 
 test('a function of a row reads, filters and orders like a column', async () => {
