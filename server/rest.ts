@@ -879,18 +879,6 @@ function csvOf(source: string): string {
                           from _src _r), '') as body`;
 }
 
-/** Rows as CSV with a header line, as PostgREST writes them (nulls empty, objects as JSON). */
-function toCsv(rows: unknown[]): string {
-  const records = rows as Record<string, unknown>[];
-  const keys = records.length ? Object.keys(records[0]) : [];
-  const cell = (v: unknown) => {
-    if (v === null || v === undefined) return '';
-    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
-    return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
-  };
-  return [keys.join(','), ...records.map((r) => keys.map((k) => cell(r[k])).join(','))].join('\n');
-}
-
 // ---- handler -------------------------------------------------------------------------------------
 
 /** One request on a table, as each of its handlers takes it. */
@@ -1970,8 +1958,14 @@ export class Rest {
                 .n,
             )
           : null;
+        const source = `select ${lvl.list}${fromFn}${where}${lvl.order}${page}`;
+        if (wantsCsv(req)) {
+          const c = await q(`${csvOf(source)}, (select count(*) from _src)::int as n`, sql.params);
+          returned = Number(c.rows[0].n);
+          return { body: '[]', total, csv: String(c.rows[0].body), shown: returned };
+        }
         const r = await q(
-          `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${lvl.list}${fromFn}${where}${lvl.order}${page}) _r`,
+          `select coalesce(json_agg(_r), '[]'::json)::text as body from (${source}) _r`,
           sql.params,
         );
         const body = r.rows[0].body as string;
@@ -1989,8 +1983,11 @@ export class Rest {
       const range = rows.length > 0 ? `${offset}-${offset + rows.length - 1}` : '*';
       headers['Content-Range'] = `${range}/${result.total ?? '*'}`;
       if (req.method === 'HEAD') return send(res, 200, '', headers);
-      if (wantsCsv(req)) {
-        return send(res, 200, toCsv(rows), {
+      if ('csv' in result && typeof result.csv === 'string') {
+        const shown = Number(result.shown);
+        headers['Content-Range'] =
+          `${shown > 0 ? `${offset}-${offset + shown - 1}` : '*'}/${result.total ?? '*'}`;
+        return send(res, 200, result.csv, {
           ...headers,
           'Content-Type': 'text/csv; charset=utf-8',
         });
