@@ -558,13 +558,16 @@ class Sql {
 
 /**
  * A statement built from part of a read (its count, say) with only the parameters it refers
- * to, renumbered: the driver refuses parameters a statement does not use. Placeholders are the
- * only `$` in the SQL this file writes (every value from a request is a parameter).
+ * to, renumbered: the driver refuses parameters a statement does not use. Outside quoted
+ * identifiers, placeholders are the only `$` in the SQL this file writes (every value from a
+ * request is a parameter).
  */
 function usingOnly(text: string, params: unknown[]): [string, unknown[]] {
   const used: unknown[] = [];
   const seen = new Map<number, number>();
-  const out = text.replace(/\$(\d+)/g, (_, n: string) => {
+  // Quoted identifiers (a column may be named `a$1`) are passed over as they are.
+  const out = text.replace(/"(?:[^"]|"")*"|\$(\d+)/g, (whole, n: string | undefined) => {
+    if (n === undefined) return whole;
     const i = Number(n);
     if (!seen.has(i)) {
       used.push(params[i - 1]);

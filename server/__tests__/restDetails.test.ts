@@ -189,6 +189,16 @@ describe('reads', () => {
     expect(data).toEqual(expected);
   });
 
+  test('a count beside a select and an order that carry JSON paths', async () => {
+    // The count's statement leaves out the select and the order, and their parameters with them.
+    const res = await notes()
+      .select('rank:meta->rank', { count: 'exact' })
+      .order('meta->rank', { ascending: false });
+    expect(res.error).toBeNull();
+    expect(res.count).toBe(2);
+    expect(res.data).toEqual([{ rank: 2 }, { rank: 1 }]);
+  });
+
   test('a planned count is the planner estimate, under the caller’s row level security', async () => {
     const res = await notes().select('*', { count: 'planned', head: true });
     expect(res.error).toBeNull();
