@@ -16,6 +16,16 @@ begin
       end;
     end if;
   end loop;
+  -- The role a hosted project's data API logs in as. It never logs in here; a project tunes the
+  -- data API through its settings, as on a hosted project
+  -- (`alter role authenticator set pgrst.db_plan_enabled to 'true'`).
+  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+    begin
+      create role authenticator nologin noinherit;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+  end if;
   if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
     alter role service_role bypassrls;
   end if;

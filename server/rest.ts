@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Query } from './context';
 import { CostlyRequests, isCostly } from './costlyRequests';
 import { HttpError, readJson, send, sendJson } from './http';
+import { chooseRoutine, loadRoutines, takesBody } from './restRoutines';
 
 /**
  * The PostgREST subset supabase-js sends. The query string is parsed into a small tree; every
@@ -306,6 +307,9 @@ type ColumnItem = {
   alias?: string;
   path: { arrow: '->' | '->>'; key: string }[];
   cast?: string;
+  /** An aggregate over the column (`amount.sum()`), and a cast of its result. */
+  agg?: string;
+  aggCast?: string;
 };
 /** An embedded resource: a table reached through a foreign key, read as the caller. */
 type EmbedItem = {
@@ -317,7 +321,16 @@ type EmbedItem = {
   spread: boolean;
   items: SelectItem[];
 };
-type CountItem = { kind: 'count'; alias?: string };
+type CountItem = { kind: 'count'; alias?: string; cast?: string };
+
+/** A cast a select asks for, by the names PostgREST users write; nothing else reaches the SQL. */
+function castOf(name: string | undefined): string | undefined {
+  const cast = name?.toLowerCase();
+  if (cast !== undefined && !(cast in CASTS)) {
+    throw pgrstError(400, 'PGRST100', `The cast to ${name} is not one a select may ask for`);
+  }
+  return cast;
+}
 type SelectItem = '*' | ColumnItem | EmbedItem | CountItem;
 
 // Casts a select may ask for, by the names PostgREST users write; nothing else reaches the SQL.
@@ -357,8 +370,9 @@ const EMBED_RE = new RegExp(
   's',
 );
 const COLUMN_RE = new RegExp(
-  String.raw`^(?:(${NAME}):)?(${NAME})((?:->>?(?:[A-Za-z0-9_$]+|'[^'\u0000]*'))*)(?:::([A-Za-z0-9_]+))?$`,
+  String.raw`^(?:(${NAME}):)?(${NAME})((?:->>?(?:[A-Za-z0-9_$]+|'[^'\u0000]*'))*)(?:::([A-Za-z0-9_]+))?(?:\.(count|sum|avg|max|min)\(\))?(?:::([A-Za-z0-9_]+))?$`,
 );
+const COUNT_RE = new RegExp(String.raw`^(?:(${NAME}):)?count\(\)(?:::([A-Za-z0-9_]+))?$`);
 const unquoteName = (n: string) => (n.startsWith('"') ? n.slice(1, -1) : n.trim());
 
 function parseSelect(s: string | null, depth = 0): SelectItem[] {
@@ -373,7 +387,15 @@ function parseSelect(s: string | null, depth = 0): SelectItem[] {
   return parts.map((raw): SelectItem => {
     const t = raw.trim();
     if (t === '*') return '*';
-    if (t === 'count()' || t === 'count') return { kind: 'count' };
+    if (t === 'count') return { kind: 'count' };
+    const counting = COUNT_RE.exec(t);
+    if (counting) {
+      return {
+        kind: 'count',
+        alias: counting[1] ? unquoteName(counting[1]) : undefined,
+        cast: castOf(counting[2]),
+      };
+    }
     const e = EMBED_RE.exec(t);
     if (e) {
       const hints = e[4].split('!').filter(Boolean);
@@ -399,30 +421,48 @@ function parseSelect(s: string | null, depth = 0): SelectItem[] {
       arrow: p[1] as '->' | '->>',
       key: p[2].startsWith("'") ? p[2].slice(1, -1) : p[2],
     }));
-    const cast = m[4]?.toLowerCase();
-    if (cast !== undefined && !(cast in CASTS)) {
-      throw pgrstError(400, 'PGRST100', `The cast to ${m[4]} is not one a select may ask for`);
-    }
     return {
       kind: 'col',
       alias: m[1] ? unquoteName(m[1]) : undefined,
       col: unquoteName(m[2]),
       path,
-      cast,
+      cast: castOf(m[4]),
+      agg: m[5],
+      aggCast: castOf(m[6]),
     };
   });
 }
 
 /** A foreign key between two public tables. */
-type Relation = { name: string; from: string; fromCols: string[]; to: string; toCols: string[] };
+type Relation = {
+  name: string;
+  from: string;
+  fromCols: string[];
+  to: string;
+  toCols: string[];
+  /** Inferred for a view from a key of a table it shows. */
+  view?: boolean;
+  /** The key's columns are unique in the table that holds them: one row on each side. */
+  oneToOne?: boolean;
+};
 
 /** How an embedded table is reached from its parent, and whether it comes back as one row. */
-type Join = { table: string; one: boolean; on: (parent: string, child: string) => string };
+type Join = {
+  table: string;
+  one: boolean;
+  on: (parent: string, child: string) => string;
+  /** Rows from a function of the parent's row instead of the table (a computed relationship). */
+  source?: (parent: string) => string;
+};
+
+/** A function of one table's row that returns rows of another: embedded by its name. */
+type ComputedRelation = { fn: string; parent: string; child: string; one: boolean };
 
 /** The name an embedded resource or a column comes back under. */
 function outputName(item: ColumnItem | EmbedItem): string {
   if (item.alias) return item.alias;
   if (item.kind === 'embed') return item.name;
+  if (item.agg) return item.agg;
   const last = item.path[item.path.length - 1];
   return last ? last.key : item.col;
 }
@@ -516,6 +556,28 @@ class Sql {
   }
 }
 
+/**
+ * A statement built from part of a read (its count, say) with only the parameters it refers
+ * to, renumbered: the driver refuses parameters a statement does not use. Outside quoted
+ * identifiers, placeholders are the only `$` in the SQL this file writes (every value from a
+ * request is a parameter).
+ */
+function usingOnly(text: string, params: unknown[]): [string, unknown[]] {
+  const used: unknown[] = [];
+  const seen = new Map<number, number>();
+  // Quoted identifiers (a column may be named `a$1`) are passed over as they are.
+  const out = text.replace(/"(?:[^"]|"")*"|\$(\d+)/g, (whole, n: string | undefined) => {
+    if (n === undefined) return whole;
+    const i = Number(n);
+    if (!seen.has(i)) {
+      used.push(params[i - 1]);
+      seen.set(i, used.length);
+    }
+    return `$${seen.get(i)}`;
+  });
+  return [out, used];
+}
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
 function filtersOf(params: URLSearchParams): Cond[] {
@@ -605,6 +667,37 @@ function wantsObject(req: IncomingMessage): boolean {
   return String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
 }
 
+const nullsStripped = (req: IncomingMessage) =>
+  /;\s*nulls=stripped/.test(String(req.headers.accept ?? ''));
+
+/** `Accept: …;nulls=stripped`: fields whose value is null are left out of every object. */
+function stripNullsIfAsked(req: IncomingMessage, value: unknown): unknown {
+  if (!nullsStripped(req)) return value;
+  const strip = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(strip);
+    if (v && typeof v === 'object') {
+      return Object.fromEntries(
+        Object.entries(v)
+          .filter(([, x]) => x !== null)
+          .map(([k, x]) => [k, strip(x)]),
+      );
+    }
+    return v;
+  };
+  return strip(value);
+}
+
+/** Sends rows (or one row) as JSON, with nulls stripped when the Accept header asks. */
+function sendRows(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string>,
+): void {
+  sendJson(res, status, stripNullsIfAsked(req, value), headers);
+}
+
 function singleOrError(rows: unknown[]): unknown {
   if (rows.length !== 1) {
     throw pgrstError(
@@ -654,6 +747,71 @@ async function runWrite(
   );
   const rows = JSON.parse(r.rows[0].body) as unknown[];
   return { rows, count: rows.length };
+}
+
+/**
+ * The total a read reports: `count=exact` counts; `planned` takes the planner's estimate of the
+ * rows (read as the caller, so row level security shapes it as well); `estimated` counts
+ * exactly up to the row cap and takes the estimate beyond it.
+ */
+async function countRows(
+  q: Query,
+  mode: string | undefined,
+  fromWhere: string,
+  params: unknown[],
+): Promise<number> {
+  const exact = async () =>
+    Number((await q(...usingOnly(`select count(*) as n ${fromWhere}`, params))).rows[0].n);
+  if (mode !== 'planned' && mode !== 'estimated') return exact();
+  const plan = (await q(...usingOnly(`explain (format json) select 1 ${fromWhere}`, params)))
+    .rows[0] as Record<string, unknown>;
+  const json = Object.values(plan)[0];
+  const parsed = (typeof json === 'string' ? JSON.parse(json) : json) as {
+    Plan: { 'Plan Rows': number };
+  }[];
+  const planned = Number(parsed[0].Plan['Plan Rows']);
+  return mode === 'planned' || planned > MAX_ROWS ? planned : exact();
+}
+
+/** Features a project turns on, as on a hosted project, through the authenticator's settings. */
+type ApiSettings = { plans: boolean; aggregates: boolean };
+
+async function loadSettings(q: Query): Promise<ApiSettings> {
+  const rows = (
+    await q(
+      `select unnest(s.setconfig) as setting
+         from pg_db_role_setting s
+         join pg_roles r on r.oid = s.setrole
+        where r.rolname = 'authenticator'
+          and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`,
+    )
+  ).rows;
+  const on = new Set(
+    rows
+      .map((r) => String(r.setting))
+      .filter((v) => /=\s*(true|on|1)$/i.test(v))
+      .map((v) => v.slice(0, v.indexOf('=')).trim()),
+  );
+  return {
+    plans: on.has('pgrst.db_plan_enabled'),
+    aggregates: on.has('pgrst.db_aggregates_enabled'),
+  };
+}
+
+/**
+ * `Accept: application/vnd.pgrst.plan+json|text; for="…"; options=analyze|verbose|…`: the
+ * statement's plan instead of its rows. Null when the request asks for rows.
+ */
+function planOf(req: IncomingMessage): { format: 'json' | 'text'; options: string[] } | null {
+  const accept = String(req.headers.accept ?? '');
+  const m = /application\/vnd\.pgrst\.plan(?:\+(json|text))?/.exec(accept);
+  if (!m) return null;
+  const opts = /options=([a-z|]*)/.exec(accept)?.[1] ?? '';
+  const known = ['analyze', 'verbose', 'settings', 'buffers', 'wal'];
+  return {
+    format: m[1] === 'text' ? 'text' : 'json',
+    options: opts.split('|').filter((o) => known.includes(o)),
+  };
 }
 
 /** The Content-Range PostgREST gives a write: the total only, and only when a count was asked. */
@@ -710,16 +868,18 @@ function wantsCsv(req: IncomingMessage): boolean {
   return /(^|,)\s*text\/csv/.test(String(req.headers.accept ?? ''));
 }
 
-/** Rows as CSV with a header line, as PostgREST writes them (nulls empty, objects as JSON). */
-function toCsv(rows: unknown[]): string {
-  const records = rows as Record<string, unknown>[];
-  const keys = records.length ? Object.keys(records[0]) : [];
-  const cell = (v: unknown) => {
-    if (v === null || v === undefined) return '';
-    const t = typeof v === 'object' ? JSON.stringify(v) : String(v);
-    return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
-  };
-  return [keys.join(','), ...records.map((r) => keys.map((k) => cell(r[k])).join(','))].join('\n');
+/**
+ * A select written as CSV the way PostgREST writes it: the header from the first row's keys,
+ * then each row as the database prints a record, without its parentheses (nulls empty, values
+ * with commas, quotes or spaces quoted). Starts a statement that names the rows `_src`.
+ */
+function csvOf(source: string): string {
+  return `with _src as (${source})
+    select coalesce((select string_agg(k, ',') from json_object_keys(
+             (select row_to_json(_h) from _src _h limit 1)) k), '')
+           || chr(10)
+           || coalesce((select string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10))
+                          from _src _r), '') as body`;
 }
 
 // ---- handler -------------------------------------------------------------------------------------
@@ -738,6 +898,9 @@ export class Rest {
   private columns: Columns | null = null;
   private computed: ComputedFields = new Map();
   private relations: Relation[] | null = null;
+  private computedRelations: ComputedRelation[] = [];
+  /** What the project turned on for its data API (read with the columns). */
+  private settings: ApiSettings = { plans: false, aggregates: false };
   private aliasCount = 0;
 
   /** The schema's name, quoted for SQL. */
@@ -762,7 +925,11 @@ export class Rest {
                           (select array_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality k(n, i)
                              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n) as from_cols,
                           (select array_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality k(n, i)
-                             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as to_cols
+                             join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n) as to_cols,
+                          exists (select 1 from pg_index i
+                                   where i.indrelid = con.conrelid and i.indisunique and i.indpred is null
+                                     and (select array_agg(x order by x) from unnest(i.indkey::int2[]) x)
+                                       = (select array_agg(x order by x) from unnest(con.conkey) x)) as from_unique
                      from pg_constraint con
                      join pg_class src on src.oid = con.conrelid
                      join pg_namespace sn on sn.oid = src.relnamespace
@@ -776,14 +943,87 @@ export class Rest {
     );
     const list = (v: unknown) =>
       Array.isArray(v) ? v.map(String) : String(v).replace(/^{|}$/g, '').split(',');
-    this.relations = rows.map((r) => ({
+    const keys: Relation[] = rows.map((r) => ({
       name: String(r.name),
       from: String(r.from),
       to: String(r.to),
       fromCols: list(r.from_cols),
       toCols: list(r.to_cols),
+      oneToOne: Boolean(r.from_unique),
     }));
+    this.computedRelations = (
+      await this.d.asServer(
+        async (q) =>
+          (
+            await q(
+              `select p.proname as fn, pc.relname as parent, cc.relname as child,
+                      not p.proretset or p.prorows = 1 as one
+                 from pg_proc p
+                 join pg_namespace n on n.oid = p.pronamespace
+                 join pg_type pt on pt.oid = p.proargtypes[0]
+                 join pg_class pc on pc.oid = pt.typrelid and pc.relnamespace = n.oid
+                 join pg_type rt on rt.oid = p.prorettype
+                 join pg_class cc on cc.oid = rt.typrelid and cc.relnamespace = n.oid
+                where n.nspname = $1 and p.pronargs = 1 and p.prokind = 'f'`,
+              [this.schema],
+            )
+          ).rows,
+      )
+    )
+      .filter((r) => IDENT.test(String(r.fn)))
+      .map((r) => ({
+        fn: String(r.fn),
+        parent: String(r.parent),
+        child: String(r.child),
+        one: Boolean(r.one),
+      }));
+    this.relations = [...keys, ...(await this.viewRelations(keys))];
     return this.relations;
+  }
+
+  /**
+   * A view carries the foreign keys of the tables it reads, as PostgREST infers them: where a
+   * view shows a table's key columns under their own names, it is related as that table is
+   * (to the referenced table, and from the tables that reference it).
+   */
+  private async viewRelations(keys: Relation[]): Promise<Relation[]> {
+    const uses = await this.d.asServer(
+      async (q) =>
+        (
+          await q(
+            `select distinct vc.relname as view, tc.relname as tbl, a.attname as col
+               from pg_rewrite rw
+               join pg_class vc on vc.oid = rw.ev_class and vc.relkind in ('v', 'm')
+               join pg_namespace vn on vn.oid = vc.relnamespace
+               join pg_depend d on d.objid = rw.oid and d.classid = 'pg_rewrite'::regclass
+                and d.refclassid = 'pg_class'::regclass and d.refobjsubid > 0
+               join pg_class tc on tc.oid = d.refobjid and tc.oid <> vc.oid
+               join pg_namespace tn on tn.oid = tc.relnamespace
+               join pg_attribute a on a.attrelid = tc.oid and a.attnum = d.refobjsubid
+              where vn.nspname = $1 and tn.nspname = $1`,
+            [this.schema],
+          )
+        ).rows,
+    );
+    if (uses.length === 0) return [];
+    const tables = this.columns ?? (await this.loadColumns());
+    const used = new Map<string, Map<string, Set<string>>>();
+    for (const u of uses) {
+      const byTable = used.get(u.view) ?? new Map<string, Set<string>>();
+      used.set(u.view, byTable);
+      if (!byTable.has(u.tbl)) byTable.set(u.tbl, new Set());
+      byTable.get(u.tbl)!.add(u.col);
+    }
+    const out: Relation[] = [];
+    for (const [view, byTable] of used) {
+      const shows = (table: string, cols: string[]) =>
+        cols.every((c) => byTable.get(table)?.has(c) && tables.get(view)?.has(c));
+      for (const r of keys) {
+        if (shows(r.from, r.fromCols)) out.push({ ...r, from: view, view: true });
+        if (shows(r.to, r.toCols)) out.push({ ...r, to: view, view: true });
+      }
+    }
+    return out;
   }
 
   /** How `item` is reached from `parent`; a hint (a key's name or one of its columns) picks one. */
@@ -815,7 +1055,7 @@ export class Rest {
           r.from === name &&
           !(r.from === r.to && item.hint === undefined && false)
         ) {
-          found.push({ table: name, one: false, on: on(zip(r), 'b') });
+          found.push({ table: name, one: Boolean(r.oneToOne), on: on(zip(r), 'b') });
         }
       }
       if (found.length === 0) {
@@ -839,11 +1079,28 @@ export class Rest {
         }
       }
     } else {
-      // Named by a key column of the parent, or by the key's own name.
+      // Named by a key column of the parent, or by the key's own name: the key of another
+      // table to the parent, named so, gives that table's rows (one to many).
       for (const r of relations.filter((r) => r.from === parent)) {
         if (r.name === name || (r.fromCols.length === 1 && r.fromCols[0] === name)) {
           found.push({ table: r.to, one: true, on: on(zip(r), 'a') });
         }
+      }
+      for (const r of relations.filter((r) => r.to === parent && r.from !== parent && !r.view)) {
+        if (r.name === name) found.push({ table: r.from, one: false, on: on(zip(r), 'b') });
+      }
+    }
+    if (found.length === 0) {
+      // A function of the parent's row returning rows of a table: PostgREST's computed
+      // relationship (to one when it returns one row, or a set declared `rows 1`).
+      const fn = this.computedRelations.find((c) => c.fn === name && c.parent === parent);
+      if (fn) {
+        found.push({
+          table: fn.child,
+          one: fn.one,
+          on: () => 'true',
+          source: (pa) => `${this.qs}.${q1(fn.fn)}(${pa})`,
+        });
       }
     }
     if (found.length === 0) {
@@ -898,7 +1155,8 @@ export class Rest {
         throw pgrstError(
           400,
           'PGRST119',
-          `A spread embed of '${item.name}' needs a to-one relationship`,
+          `A spread operation on '${item.name}' is not possible`,
+          `'${sql.table}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
         );
       }
       embeds.set(outputName(item), { item, join, alias: `_e${++this.aliasCount}`, entries: [] });
@@ -933,12 +1191,16 @@ export class Rest {
     checkWidth(conds, width);
 
     const listParts: string[] = [];
+    // Plain columns selected beside an aggregate: the rows are grouped by them.
+    const grouped: string[] = [];
     let counted = false;
+    let aggregated = false;
     for (const item of items) {
       if (item === '*') listParts.push(`${sql.alias}.*`);
       else if (item.kind === 'count') {
         counted = true;
-        listParts.push(`count(*) as ${q1(item.alias ?? 'count')}`);
+        const expr = item.cast ? `count(*)::${CASTS[item.cast]}` : 'count(*)';
+        listParts.push(`${expr} as ${q1(item.alias ?? 'count')}`);
       } else if (item.kind === 'col') {
         let expr = sql.col(item.col);
         for (const step of item.path) {
@@ -948,12 +1210,30 @@ export class Rest {
           expr = `${expr}${step.arrow}${key}`;
         }
         if (item.cast) expr = `(${expr})::${CASTS[item.cast]}`;
+        if (item.agg) {
+          if (!this.settings.aggregates) {
+            throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+          }
+          aggregated = true;
+          expr = `${item.agg}(${expr})`;
+          if (item.aggCast) expr = `(${expr})::${CASTS[item.aggCast]}`;
+          listParts.push(`${expr} as ${q1(outputName(item))}`);
+          continue;
+        }
+        grouped.push(expr);
         const named = item.alias !== undefined || item.path.length > 0 || item.cast !== undefined;
         listParts.push(named ? `${expr} as ${q1(outputName(item))}` : expr);
       }
     }
     if (counted && listParts.length > 1) {
-      throw pgrstError(400, 'PGRST100', 'A count can only be selected on its own here');
+      // Beside other columns a count is an aggregate like the others.
+      if (!this.settings.aggregates) {
+        throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      }
+      aggregated = true;
+    }
+    if (aggregated && items.includes('*')) {
+      throw pgrstError(400, 'PGRST100', 'An aggregate cannot be selected beside *');
     }
 
     const whereParts = conds.map((c) => sql.cond(c));
@@ -962,7 +1242,7 @@ export class Rest {
       const child = sql.nested(e.join.table, childCols, e.alias);
       const lvl = await this.level(child, e.item.items, e.entries, width);
       const on = e.join.on(sql.alias, e.alias);
-      const from = `from ${this.qs}.${q1(e.join.table)} as ${e.alias}`;
+      const from = `from ${e.join.source ? e.join.source(sql.alias) : `${this.qs}.${q1(e.join.table)}`} as ${e.alias}`;
       const where = [on, ...lvl.conds].join(' and ');
       const page = e.join.one
         ? ' limit 1'
@@ -990,16 +1270,31 @@ export class Rest {
               const e = embeds.get(m[1])!;
               const childCols = tables.get(e.join.table)!;
               const child = sql.nested(e.join.table, childCols, `${e.alias}_o`);
-              expr = `(select ${child.col(m[2])} from ${this.qs}.${q1(e.join.table)} as ${e.alias}_o where ${e.join.on(sql.alias, `${e.alias}_o`)} limit 1)`;
-            } else expr = sql.col(o.col);
+              const src = e.join.source
+                ? e.join.source(sql.alias)
+                : `${this.qs}.${q1(e.join.table)}`;
+              expr = `(select ${child.col(m[2])} from ${src} as ${e.alias}_o where ${e.join.on(sql.alias, `${e.alias}_o`)} limit 1)`;
+            } else {
+              // A column, or a path into a JSON column (`data->a->>b`).
+              const jp = /^([A-Za-z_][A-Za-z0-9_]*)((?:->>?(?:[A-Za-z0-9_$]+|'[^']*'))+)$/.exec(
+                o.col,
+              );
+              expr = sql.col(jp ? jp[1] : o.col);
+              for (const step of jp ? jp[2].matchAll(/(->>?)('[^']*'|[A-Za-z0-9_$]+)/g) : []) {
+                const key = step[2].startsWith("'") ? step[2].slice(1, -1) : step[2];
+                expr = `${expr}${step[1]}${/^-?\d+$/.test(key) ? String(Number(key)) : `${sql.bind(key)}::text`}`;
+              }
+            }
             return `${expr} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
           })
           .join(', ')
       : '';
+    // Grouping goes before the order, which every statement puts right after its conditions.
+    const group = aggregated && grouped.length ? ` group by ${grouped.join(', ')}` : '';
     return {
       list: listParts.length ? listParts.join(', ') : `${sql.alias}.*`,
       conds: [...whereParts, ...existence],
-      order,
+      order: `${group}${order}`,
       limit,
       offset,
     };
@@ -1048,6 +1343,7 @@ export class Rest {
       computed.get(r.t)!.add(r.f);
     }
     this.computed = computed;
+    this.settings = await this.d.asServer(loadSettings);
     this.columns = map;
     return map;
   }
@@ -1143,18 +1439,88 @@ export class Rest {
     const prefer = preferOf(req);
     const counting = prefer.has('count');
     const head = req.method === 'HEAD';
-    const { body, total } = await this.d.asCaller(claims, async (q) => {
+    const csv = wantsCsv(req);
+    const plan = planOf(req);
+    // GeoJSON needs PostGIS's functions, which this server does not use: not a media type it has.
+    const geo = /application\/geo\+json/.test(String(req.headers.accept ?? ''));
+    if (geo || (plan && !this.settings.plans)) {
+      throw pgrstError(
+        406,
+        'PGRST107',
+        `None of these media types are available: ${String(req.headers.accept)}`,
+      );
+    }
+    const {
+      body,
+      total,
+      csv: csvBody,
+      inPage,
+      plan: planText,
+    } = await this.d.asCaller(claims, async (q) => {
       const total = counting
-        ? Number((await q(`select count(*) as n ${from}${where}`, sql.params)).rows[0].n)
+        ? await countRows(q, prefer.get('count'), `${from}${where}`, sql.params)
         : null;
-      if (head) return { body: [] as unknown[], total };
+      if (head) {
+        // An estimate says nothing of the page itself: count what the page would hold.
+        const exact = prefer.get('count') !== 'planned' && prefer.get('count') !== 'estimated';
+        const inPage =
+          total === null || exact
+            ? null
+            : Number(
+                (
+                  await q(
+                    ...usingOnly(
+                      `select count(*) as n from (select 1 ${from}${where}${page}) _p`,
+                      sql.params,
+                    ),
+                  )
+                ).rows[0].n,
+              );
+        return { body: [] as unknown[], total, csv: null, inPage, plan: null };
+      }
+      const source = `select ${list} ${from}${where}${order}${page}`;
+      if (plan) {
+        // The plan of the statement the rows would come from; EXPLAIN ANALYZE runs it, as the
+        // caller and under the same timeout as the read itself.
+        const how = [`format ${plan.format}`, ...plan.options.map((o) => `${o} true`)].join(', ');
+        const r = await q(
+          `explain (${how}) select coalesce(json_agg(_r), '[]'::json)::text as body from (${source}) _r`,
+          sql.params,
+        );
+        const text =
+          plan.format === 'json'
+            ? JSON.stringify(
+                (() => {
+                  const v = Object.values(r.rows[0] as Record<string, unknown>)[0];
+                  return typeof v === 'string' ? JSON.parse(v) : v;
+                })(),
+              )
+            : r.rows.map((row) => String(Object.values(row as object)[0])).join('\n');
+        return { body: [] as unknown[], total, csv: null, inPage: null, plan: text };
+      }
+      if (csv) {
+        const r = await q(`${csvOf(source)}, (select count(*) from _src)::int as n`, sql.params);
+        return {
+          body: new Array<unknown>(r.rows[0].n),
+          total,
+          csv: String(r.rows[0].body),
+          inPage: null,
+          plan: null,
+        };
+      }
       const r = await q(
-        `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${list} ${from}${where}${order}${page}) _r`,
+        `select coalesce(json_agg(_r), '[]'::json)::text as body from (${source}) _r`,
         sql.params,
       );
-      return { body: JSON.parse(r.rows[0].body) as unknown[], total };
+      return {
+        body: JSON.parse(r.rows[0].body) as unknown[],
+        total,
+        csv: null,
+        inPage: null,
+        plan: null,
+      };
     });
-    reshape(body, items);
+    if (csvBody === null) reshape(body, items);
     const shown = head ? 0 : body.length;
     const range = shown > 0 ? `${offset}-${offset + shown - 1}` : '*';
     const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
@@ -1162,7 +1528,9 @@ export class Rest {
     // fewer rows than the total as partial content (206); without one it cannot tell.
     let status = 200;
     if (total !== null) {
-      if (offset > total) {
+      // An estimate may fall short of the rows there are: only a counted total refuses a range.
+      const estimate = prefer.get('count') === 'planned' || prefer.get('count') === 'estimated';
+      if (offset > total && !estimate) {
         throw pgrstError(
           416,
           'PGRST103',
@@ -1170,18 +1538,24 @@ export class Rest {
           `An offset of ${offset} was requested, but there are only ${total} rows.`,
         );
       }
-      const pageRows = head ? Math.max(0, Math.min(total - offset, pageSize)) : body.length;
+      const pageRows = head
+        ? (inPage ?? Math.max(0, Math.min(total - offset, pageSize)))
+        : body.length;
       if (pageRows < total) status = 206;
     }
     if (head) return send(res, status, '', headers);
-    if (wantsCsv(req)) {
-      return send(res, status, toCsv(body), {
-        ...headers,
-        'Content-Type': 'text/csv; charset=utf-8',
+    if (plan && planText !== null) {
+      const forType =
+        /for="([\w.+/-]+)"/.exec(String(req.headers.accept))?.[1] ?? 'application/json';
+      return send(res, 200, planText, {
+        'Content-Type': `application/vnd.pgrst.plan+${plan.format}; for="${forType}"; charset=utf-8`,
       });
     }
-    if (wantsObject(req)) return sendJson(res, status, singleOrError(body), headers);
-    sendJson(res, status, body, headers);
+    if (csvBody !== null) {
+      return send(res, status, csvBody, { ...headers, 'Content-Type': 'text/csv; charset=utf-8' });
+    }
+    if (wantsObject(req)) return sendRows(req, res, status, singleOrError(body), headers);
+    sendRows(req, res, status, body, headers);
   }
 
   private async insert({ req, res, table, cols, url, claims }: TableCall) {
@@ -1238,6 +1612,7 @@ export class Rest {
     // any other batch goes in row by row, each with its own columns.
     const keySet = (r: object) => keysOf(r).sort().join('\u0000');
     const firstKeys = keysOf(rows[0] as object);
+    const withDefaults = listed !== null && missingDefault ? listed : null;
     const bulk =
       firstKeys.length > 0 &&
       (listed !== null ? !missingDefault : conflictTarget === null && rows.length > 1) &&
@@ -1274,13 +1649,25 @@ export class Rest {
           }
           touched += w.count;
         };
+        if (withDefaults) {
+          // `missing=default` with the batch's columns named: every row starts from the
+          // table's defaults (evaluated for each row, as PostgREST does) and takes the keys it
+          // has; an upsert then sets every named column, a missing one to its default.
+          const batchSql = new Sql(table, cols, '_t', [], this.computed, this.qs);
+          const defaults = await this.columnDefaults(q, table);
+          const base = `row(${defaults.map((d) => `(${d.expr ?? 'null'})::${d.type}`).join(', ')})::${this.qs}.${q1(table)}`;
+          const colList = withDefaults.map(q1).join(', ');
+          const fields = withDefaults.map((c) => `(_s.r).${q1(c)}`).join(', ');
+          const text = `insert into ${this.qs}.${q1(table)} as _t (${colList}) select ${fields} from (select json_populate_record(${base}, _e) as r from json_array_elements(${batchSql.bind(JSON.stringify(rows))}::json) _e) _s${onConflict(withDefaults)}${returningOf()}`;
+          await write(text, batchSql.params);
+        }
         if (bulk) {
           const colList = firstKeys.map(q1).join(', ');
           const batchSql = new Sql(table, cols, '_t', [], this.computed, this.qs);
           const text = `insert into ${this.qs}.${q1(table)} as _t (${colList}) select ${colList} from json_populate_recordset(null::${this.qs}.${q1(table)}, ${batchSql.bind(JSON.stringify(rows))}::json)${onConflict(firstKeys)}${returningOf()}`;
           await write(text, batchSql.params);
         }
-        for (const row of bulk ? [] : (rows as Record<string, unknown>[])) {
+        for (const row of bulk || withDefaults ? [] : (rows as Record<string, unknown>[])) {
           const keys = keysOf(row);
           const colList = keys.map(q1).join(', ');
           const rowSql = new Sql(table, cols, '_t', [], this.computed, this.qs);
@@ -1303,7 +1690,7 @@ export class Rest {
     // As PostgREST answers an upsert: 200 when every row it touched was already there.
     const status = conflictTarget !== null && touched > 0 && inserted === 0 ? 200 : 201;
     if (!ret) return send(res, status, '', headers);
-    sendJson(res, status, wantsObject(req) ? singleOrError(out) : out, headers);
+    sendRows(req, res, status, wantsObject(req) ? singleOrError(out) : out, headers);
   }
 
   /**
@@ -1345,6 +1732,37 @@ export class Rest {
       if (e === ROLLED_BACK) return undone.result as T;
       throw e;
     }
+  }
+
+  /**
+   * Each column of `table` in order with its type and the SQL of its default as the catalog
+   * holds it (an identity column's next value; none for a generated one).
+   */
+  private async columnDefaults(
+    q: Query,
+    table: string,
+  ): Promise<{ type: string; expr: string | null }[]> {
+    const rows = (
+      await q(
+        `select format_type(a.atttypid, a.atttypmod) as type,
+                case when a.attidentity in ('a', 'd')
+                       then format('nextval(%L::regclass)',
+                                   pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                     when a.attgenerated <> '' then null
+                     else pg_get_expr(d.adbin, d.adrelid) end as expr
+           from pg_attribute a
+           join pg_class c on c.oid = a.attrelid
+           join pg_namespace n on n.oid = c.relnamespace
+           left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+          where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped
+          order by a.attnum`,
+        [this.schema, table],
+      )
+    ).rows;
+    return rows.map((r) => ({
+      type: String(r.type),
+      expr: r.expr === null ? null : String(r.expr),
+    }));
   }
 
   private async primaryKey(table: string): Promise<string[]> {
@@ -1423,7 +1841,7 @@ export class Rest {
     if (retOf) reshape(out, retOf.items);
     const headers = writeRange(counting, count);
     if (!ret) return send(res, 204, '', headers);
-    sendJson(res, 200, wantsObject(req) ? singleOrError(out) : out, headers);
+    sendRows(req, res, 200, wantsObject(req) ? singleOrError(out) : out, headers);
   }
 
   private async rpc(
@@ -1433,71 +1851,33 @@ export class Rest {
     url: URL,
     claims: Claims,
   ) {
-    const missing = (detail = '') =>
-      pgrstError(
+    if (!IDENT.test(fn)) {
+      throw pgrstError(
         404,
         'PGRST202',
-        `Could not find the function ${this.schema}.${fn}${detail} in the schema cache`,
+        `Could not find the function ${this.schema}.${fn} in the schema cache`,
       );
-    if (!IDENT.test(fn)) throw missing();
-    const overloads = (
-      await this.d.asServer(
-        async (q) =>
-          (
-            await q(
-              `select p.proretset as set, p.prorettype = 'pg_catalog.void'::regtype as void,
-                      coalesce(p.proargnames, '{}') as names,
-                      coalesce(p.proargmodes::text[], '{}') as modes,
-                      p.pronargs as nargs, p.pronargdefaults as ndefaults,
-                      coalesce((select array_agg(format_type(t, null) order by i)
-                                  from unnest(p.proargtypes) with ordinality u(t, i)), '{}') as types,
-                      rt.typrelid <> 0 as composite,
-                      coalesce((select array_agg(a.attname::text order by a.attnum) from pg_attribute a
-                                 where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped),
-                               '{}') as ret_cols
-                 from pg_proc p
-                 join pg_namespace n on n.oid = p.pronamespace
-                 join pg_type rt on rt.oid = p.prorettype
-                where n.nspname = $2 and p.proname = $1`,
-              [fn, this.schema],
-            )
-          ).rows,
-      )
-    ).map((r) => {
-      const names = (r.names as string[]).map(String);
-      const modes = (r.modes as string[]).map(String);
-      // Input parameters come first in declaration order; table columns (mode t) and outputs follow.
-      const inNames = names.filter((_, i) => !modes[i] || ['i', 'b', 'v'].includes(modes[i]));
-      const outNames = names.filter((_, i) => modes[i] === 't' || modes[i] === 'o');
-      return {
-        set: Boolean(r.set),
-        void: Boolean(r.void),
-        nargs: Number(r.nargs),
-        required: Number(r.nargs) - Number(r.ndefaults),
-        inNames: inNames.slice(0, Number(r.nargs)),
-        types: (r.types as string[]).map(String),
-        cols: Boolean(r.composite) ? (r.ret_cols as string[]).map(String) : outNames,
-      };
-    });
-    if (overloads.length === 0) throw missing();
+    }
+    const overloads = await this.d.asServer((q) => loadRoutines(q, this.schema, fn));
 
     let body: unknown;
     let given: Record<string, unknown> = {};
     const filters: [string, string][] = [];
-    if (req.method === 'POST') {
+    const post = req.method === 'POST';
+    if (post) {
       body = await readJson(req);
       if (
         body !== undefined &&
         (typeof body !== 'object' || body === null || Array.isArray(body))
       ) {
-        // A single unnamed parameter may take any JSON; a named call needs an object.
-        if (!overloads.some((o) => o.nargs === 1 && !o.inNames[0])) {
+        // A single json parameter may take any JSON; a named call needs an object.
+        if (!overloads.some((o) => o.callable && takesBody(o))) {
           throw pgrstError(400, 'PGRST102', 'The body must be a JSON object of arguments');
         }
       } else given = (body as Record<string, unknown>) ?? {};
       for (const [k, v] of url.searchParams) filters.push([k, v]);
     } else if (req.method === 'GET' || req.method === 'HEAD') {
-      const argNames = new Set(overloads.flatMap((o) => o.inNames));
+      const argNames = new Set(overloads.filter((o) => o.callable).flatMap((o) => o.inNames));
       for (const [k, v] of url.searchParams) {
         if (argNames.has(k)) given[k] = v;
         else filters.push([k, v]);
@@ -1506,42 +1886,25 @@ export class Rest {
       throw pgrstError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
     }
 
-    // The overload whose parameter names the call's arguments fit: every one known, every
-    // required one given. A function of one unnamed parameter takes the whole body.
     const keys = Object.keys(given);
-    const fits = overloads.filter(
-      (o) =>
-        keys.every((k) => o.inNames.includes(k)) &&
-        o.inNames.slice(0, o.required).every((n) => keys.includes(n)) &&
-        o.inNames.length === o.nargs &&
-        o.inNames.every(Boolean),
+    const pick = await chooseRoutine(this.schema, fn, overloads, keys, post, async () =>
+      (await this.d.asServer((q) => loadRoutines(q, this.schema, null)))
+        .filter((r) => r.known)
+        .map((r) => r.name),
     );
-    const unnamed = overloads.filter((o) => o.nargs === 1 && !o.inNames[0]);
-    const chosen = fits.length > 0 ? fits : req.method === 'POST' ? unnamed : [];
-    if (chosen.length === 0) throw missing(`(${keys.join(', ')})`);
-    const exact = chosen.filter((o) => o.inNames.length === keys.length);
-    const pick = exact.length === 1 ? exact[0] : chosen.length === 1 ? chosen[0] : null;
-    if (!pick) {
-      throw pgrstError(
-        300,
-        'PGRST203',
-        `Could not choose the best candidate function between several overloads of ${this.schema}.${fn}`,
-      );
-    }
 
-    const sql = new Sql(
-      fn,
-      new Set(pick.cols.length ? pick.cols : [fn]),
-      '_t',
-      [],
-      this.computed,
-      this.qs,
-    );
+    // The rows a function returns are read like its row type's table (its computed fields and
+    // relationships included) when that table is in this schema.
+    const rowTable = pick.rowTable;
+    const cols = rowTable
+      ? await this.tableColumns(rowTable)
+      : new Set(pick.cols.length ? pick.cols : [fn]);
+    const sql = new Sql(rowTable ?? fn, cols, '_t', [], this.computed, this.qs);
     // Arguments are read from the JSON body into their declared types, so arrays and composite
     // values arrive as such; the types come from the catalog, never from the request.
     let callExpr: string;
     let argSource = '';
-    if (fits.length === 0) {
+    if (pick.nargs === 1 && pick.inNames[0] === '') {
       // The whole body goes to the one unnamed parameter, in that parameter's type.
       const value = sql.bind(body === undefined ? null : JSON.stringify(body));
       const type = pick.types[0];
@@ -1555,9 +1918,10 @@ export class Rest {
       callExpr = `${this.qs}.${q1(fn)}(${keys.map((k) => `${q1(k)} => _a.${q1(k)}`).join(', ')})`;
     }
 
-    const readOnly = req.method !== 'POST';
+    const readOnly = !post;
     const prefer = preferOf(req);
-    const table = pick.set && !pick.void;
+    const counting = prefer.has('count');
+    const table = pick.rows || (pick.set && !pick.void);
     let items: SelectItem[] = [];
     let lvl: Level | null = null;
     if (table) {
@@ -1568,32 +1932,50 @@ export class Rest {
         filters.filter(([k]) => k !== 'select'),
       );
     }
-    const columnNames = pick.cols.length ? '' : `(${q1(fn)})`;
+    const columnNames = pick.rows ? '' : `(${q1(fn)})`;
     const fromFn = argSource
       ? `${argSource} cross join lateral ${callExpr} as _t${columnNames}`
       : ` from ${callExpr} as _t${columnNames}`;
-    const result = await this.write(req, claims, null, async (q) => {
-      // Like PostgREST, a function called with GET runs read-only: one that writes is refused.
-      if (readOnly) await q('set transaction read only');
-      if (pick.void) {
-        await q(`select ${callExpr}${argSource}`, sql.params);
-        return { body: undefined, total: null as number | null };
-      }
-      if (!table || !lvl) {
-        const r = await q(`select to_json(${callExpr})::text as body${argSource}`, sql.params);
-        return { body: r.rows[0].body as string, total: null };
-      }
-      const where = lvl.conds.length ? ` where ${lvl.conds.join(' and ')}` : '';
-      const page = `${lvl.limit !== null ? ` limit ${lvl.limit}` : ''}${lvl.offset ? ` offset ${lvl.offset}` : ''}`;
-      const total = prefer.has('count')
-        ? Number((await q(`select count(*) as n${fromFn}${where}`, sql.params)).rows[0].n)
-        : null;
-      const r = await q(
-        `select coalesce(json_agg(_r), '[]'::json)::text as body from (select ${lvl.list}${fromFn}${where}${lvl.order}${page}) _r`,
-        sql.params,
-      );
-      return { body: r.rows[0].body as string, total };
-    });
+    let returned = 0;
+    const result = await this.write(
+      req,
+      claims,
+      () => returned,
+      async (q) => {
+        // Like PostgREST, a function called with GET runs read-only: one that writes is refused.
+        if (readOnly) await q('set transaction read only');
+        if (pick.void) {
+          await q(`select ${callExpr}${argSource}`, sql.params);
+          return { body: undefined, total: null as number | null };
+        }
+        if (!table || !lvl) {
+          const r = await q(`select to_json(${callExpr})::text as body${argSource}`, sql.params);
+          returned = 1;
+          return { body: r.rows[0].body as string, total: counting ? 1 : null };
+        }
+        const where = lvl.conds.length ? ` where ${lvl.conds.join(' and ')}` : '';
+        const page = `${lvl.limit !== null ? ` limit ${lvl.limit}` : ''}${lvl.offset ? ` offset ${lvl.offset}` : ''}`;
+        const total = counting
+          ? Number(
+              (await q(...usingOnly(`select count(*) as n${fromFn}${where}`, sql.params))).rows[0]
+                .n,
+            )
+          : null;
+        const source = `select ${lvl.list}${fromFn}${where}${lvl.order}${page}`;
+        if (wantsCsv(req)) {
+          const c = await q(`${csvOf(source)}, (select count(*) from _src)::int as n`, sql.params);
+          returned = Number(c.rows[0].n);
+          return { body: '[]', total, csv: String(c.rows[0].body), shown: returned };
+        }
+        const r = await q(
+          `select coalesce(json_agg(_r), '[]'::json)::text as body from (${source}) _r`,
+          sql.params,
+        );
+        const body = r.rows[0].body as string;
+        returned = (JSON.parse(body) as unknown[]).length;
+        return { body, total };
+      },
+    );
     if (!readOnly) this.d.wrote?.(claims);
     if (result.body === undefined) return send(res, 204, '');
     const headers: Record<string, string> = {};
@@ -1604,19 +1986,27 @@ export class Rest {
       const range = rows.length > 0 ? `${offset}-${offset + rows.length - 1}` : '*';
       headers['Content-Range'] = `${range}/${result.total ?? '*'}`;
       if (req.method === 'HEAD') return send(res, 200, '', headers);
-      if (wantsCsv(req)) {
-        return send(res, 200, toCsv(rows), {
+      if ('csv' in result && typeof result.csv === 'string') {
+        const shown = Number(result.shown);
+        headers['Content-Range'] =
+          `${shown > 0 ? `${offset}-${offset + shown - 1}` : '*'}/${result.total ?? '*'}`;
+        return send(res, 200, result.csv, {
           ...headers,
           'Content-Type': 'text/csv; charset=utf-8',
         });
       }
-      if (wantsObject(req)) return sendJson(res, 200, singleOrError(rows), headers);
-      return sendJson(res, 200, rows, headers);
+      if (wantsObject(req)) return sendRows(req, res, 200, singleOrError(rows), headers);
+      // A function of one row answers that row (null when a filter left it out).
+      return sendRows(req, res, 200, pick.set ? rows : (rows[0] ?? null), headers);
     }
-    if (wantsObject(req)) {
-      return sendJson(res, 200, singleOrError([JSON.parse(result.body)].flat()));
-    }
-    sendJson(res, 200, result.body);
+    if (result.total !== null) headers['Content-Range'] = `0-0/${result.total}`;
+    if (req.method === 'HEAD') return send(res, 200, '', headers);
+    // A scalar comes back as it is, whatever cardinality the Accept header asks for (as the
+    // database wrote it, so a large number keeps its digits).
+    const scalar = nullsStripped(req)
+      ? stripNullsIfAsked(req, JSON.parse(result.body))
+      : result.body;
+    sendJson(res, 200, scalar, headers);
   }
 }
 

@@ -146,8 +146,19 @@ describe('preferences', () => {
   test('a read as CSV', async () => {
     const { data, error } = await players().order('name').csv();
     expect(error).toBeNull();
-    expect(data).toBe('name\nAnn Lee\nBea Lark\nCal Lee');
+    // Each row as PostgREST prints it: a record's text, so a value with a space is quoted.
+    expect(data).toBe('name\n"Ann Lee"\n"Bea Lark"\n"Cal Lee"');
   });
+});
+
+test('plans and aggregates are refused where the project has not turned them on, GeoJSON always', async () => {
+  const plan = await players().explain({ format: 'json' });
+  expect((plan.error as { code?: string } | null)?.code).toBe('PGRST107');
+  const sum = await a.client.from('players').select('team_id, id.sum()');
+  expect((sum.error as { code?: string } | null)?.code).toBe('PGRST123');
+  // Nor is GeoJSON served (it needs PostGIS).
+  const geo = await players().geojson();
+  expect((geo.error as { code?: string } | null)?.code).toBe('PGRST107');
 });
 
 test('a function of a row reads, filters and orders like a column', async () => {
