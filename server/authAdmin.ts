@@ -11,6 +11,8 @@ import { hashPassword } from './passwords';
  */
 
 export type LinkKind = 'signup' | 'recovery' | 'email_change_current' | 'email_change_new';
+/** Whether (and with which password) a link makes the user it is for when there is none. */
+type LinkUserCreate = 'never' | 'with-password' | 'without' | 'random';
 export type MailedLink = { to: string; subject: string; link: string; token: string };
 
 export interface AdminDeps {
@@ -348,17 +350,20 @@ export class AuthAdmin {
     sendJson(res, 200, user);
   }
 
-  /** Finds or creates the user a link is for; `create` says with which password, if any. */
+  /**
+   * Finds or creates the user a link is for; `create` says with which password, if any
+   * (`random`: a new user gets one nobody knows, as a magic link to a new address signs it up).
+   */
   private async linkUser(
     q: Query,
     email: string,
-    create: 'never' | 'with-password' | 'without',
+    create: LinkUserCreate,
     b: Record<string, unknown>,
   ) {
     const existing = await this.d.userIdByEmail(q, email);
     if (existing) {
       const user = await this.found(q, existing);
-      if (create !== 'never' && user.email_confirmed_at) {
+      if ((create === 'with-password' || create === 'without') && user.email_confirmed_at) {
         throw this.d.authError(
           422,
           'email_exists',
@@ -425,13 +430,17 @@ export class AuthAdmin {
         'Unable to validate email address: invalid format',
       );
     }
-    const plans: Record<string, { create: 'never' | 'with-password' | 'without'; kind: LinkKind }> =
-      {
-        signup: { create: 'with-password', kind: 'signup' },
-        invite: { create: 'without', kind: 'signup' },
-        magiclink: { create: 'never', kind: 'signup' },
-        recovery: { create: 'never', kind: 'recovery' },
-      };
+    // `sent` is the user's column that records the link, as a sent mail would: a sign-up or
+    // invitation is a confirmation, a magic link or reset a recovery.
+    const plans: Record<
+      string,
+      { create: LinkUserCreate; kind: LinkKind; sent: 'confirmation_sent_at' | 'recovery_sent_at' }
+    > = {
+      signup: { create: 'with-password', kind: 'signup', sent: 'confirmation_sent_at' },
+      invite: { create: 'without', kind: 'signup', sent: 'confirmation_sent_at' },
+      magiclink: { create: 'random', kind: 'signup', sent: 'recovery_sent_at' },
+      recovery: { create: 'never', kind: 'recovery', sent: 'recovery_sent_at' },
+    };
     const redirectTo = this.d.allowedRedirect(url.searchParams.get('redirect_to') ?? b.redirect_to);
     const change = type === 'email_change_current' || type === 'email_change_new' ? type : null;
     const plan = plans[type];
@@ -443,12 +452,29 @@ export class AuthAdmin {
       );
     }
     const out = await this.d.asServer(async (q) => {
-      if (change) return this.emailChangeLink(q, change, email, b, redirectTo);
+      if (change) {
+        const linked = await this.emailChangeLink(q, change, email, b, redirectTo);
+        return { ...linked, verifyType: change as string };
+      }
+      const known = plan.create === 'random' ? await this.d.userIdByEmail(q, email) : null;
       const id = await this.linkUser(q, email, plan.create, b);
-      const link = await this.d.mailLink(q, id, email, plan.kind, redirectTo, undefined, type);
-      const otp = await this.d.storeOtp(q, id, email, plan.kind, redirectTo);
+      // A magic link for an address nobody has yet signs it up, and says so.
+      const [kind, verifyType, sent] =
+        plan.create === 'random' && !known
+          ? (['signup', 'signup', 'confirmation_sent_at'] as const)
+          : [plan.kind, type, plan.sent];
+      const link = await this.d.mailLink(q, id, email, kind, redirectTo, undefined, verifyType);
+      const otp = await this.d.storeOtp(q, id, email, kind, redirectTo);
+      await q(
+        sent === 'confirmation_sent_at'
+          ? `update auth.users set confirmation_sent_at = now(),
+               invited_at = case when $2::boolean then coalesce(invited_at, now()) else invited_at end
+             where id = $1`
+          : 'update auth.users set recovery_sent_at = now() where id = $1',
+        sent === 'confirmation_sent_at' ? [id, type === 'invite'] : [id],
+      );
       const user = await this.found(q, id);
-      return { user, link, otp };
+      return { user, link, otp, verifyType };
     });
     // Generating a link sends nothing: the caller delivers it.
     sendJson(res, 200, {
@@ -456,7 +482,7 @@ export class AuthAdmin {
       action_link: out.link.link,
       email_otp: out.otp,
       hashed_token: out.link.token,
-      verification_type: type,
+      verification_type: out.verifyType,
       redirect_to: redirectTo,
     });
   }

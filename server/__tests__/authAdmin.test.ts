@@ -115,6 +115,10 @@ describe('links made by the admin', () => {
       expect(error).toBeNull();
       expect(data.user?.email).toBe(email);
       expect(data.properties?.action_link).toContain('/auth/v1/verify?');
+      // The user records the link as it would a mailed one.
+      const sent =
+        type === 'signup' || type === 'invite' ? 'confirmation_sent_at' : 'recovery_sent_at';
+      expect(data.user?.[sent]).toEqual(expect.any(String));
       // Generating a link mails nothing: the caller sends it.
       expect(await lastMailTo(email)).toBeUndefined();
 
@@ -139,6 +143,26 @@ describe('links made by the admin', () => {
       expect(byCode.error).toBeNull();
     },
   );
+
+  test('a magic link for an unknown address signs it up', async () => {
+    const email = uniqueEmail('newcomer');
+    const { data, error } = await serviceClient(be).auth.admin.generateLink({
+      type: 'magiclink',
+      email,
+    });
+    expect(error).toBeNull();
+    expect(data.properties?.verification_type).toBe('signup');
+    expect(data.user).toMatchObject({ email, confirmation_sent_at: expect.any(String) });
+    expect(data.user?.email_confirmed_at).toBeUndefined();
+    const opened = await anonClient(be).auth.verifyOtp({
+      token_hash: data.properties!.hashed_token,
+      type: 'email',
+    });
+    expect(opened.data.session?.user).toMatchObject({
+      email,
+      email_confirmed_at: expect.any(String),
+    });
+  });
 
   test('a recovery link for an unknown address is refused', async () => {
     const { error } = await serviceClient(be).auth.admin.generateLink({
