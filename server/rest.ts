@@ -412,7 +412,9 @@ function parseSelect(s: string | null, depth = 0): SelectItem[] {
         items:
           body === 'count' || body === 'count()'
             ? [{ kind: 'count' }]
-            : parseSelect(body, depth + 1),
+            : body === ''
+              ? []
+              : parseSelect(body, depth + 1),
       };
     }
     const m = COLUMN_RE.exec(t);
@@ -453,6 +455,8 @@ type Join = {
   on: (parent: string, child: string) => string;
   /** Rows from a function of the parent's row instead of the table (a computed relationship). */
   source?: (parent: string) => string;
+  /** How PostgREST names the relationship when several fit (PGRST201's details). */
+  about?: { cardinality: string; relationship: string; hint: string };
 };
 
 /** A function of one table's row that returns rows of another: embedded by its name. */
@@ -487,10 +491,16 @@ class Sql {
     private computed: ComputedFields = new Map(),
     /** The schema the table and its computed fields live in, quoted. */
     private schemaSql = '"public"',
+    /** How deep under the top level this table is embedded (0 for the top level). */
+    public depth = 0,
   ) {}
   /** The same statement's builder for another table under another alias. */
   nested(table: string, cols: Set<string>, alias: string): Sql {
-    return new Sql(table, cols, alias, this.params, this.computed, this.schemaSql);
+    return new Sql(table, cols, alias, this.params, this.computed, this.schemaSql, this.depth + 1);
+  }
+  /** The name PostgREST gives this table in its statement, which its error texts show. */
+  get shownName(): string {
+    return this.depth ? `${this.table}_${this.depth}` : this.table;
   }
   col(name: string): string {
     // A computed field: a function of the table's row, read and filtered like a column.
@@ -498,7 +508,7 @@ class Sql {
       return `${this.schemaSql}.${q1(name)}(${this.alias})`;
     }
     if (!isColumnName(name) || !this.cols.has(name)) {
-      throw pgrstError(400, '42703', `column ${this.table}.${name} does not exist`);
+      throw pgrstError(400, '42703', `column ${this.shownName}.${name} does not exist`);
     }
     return `${this.alias}.${q1(name)}`;
   }
@@ -1037,6 +1047,15 @@ export class Rest {
         )
         .join(' and ');
     const zip = (r: Relation) => r.fromCols.map((c, i) => [c, r.toCols[i]] as [string, string]);
+    const about = (r: Relation, parentSide: 'a' | 'b') => {
+      const holder = `${r.from}(${r.fromCols.join(', ')})`;
+      const target = `${r.to}(${r.toCols.join(', ')})`;
+      return {
+        cardinality: r.oneToOne ? 'one-to-one' : parentSide === 'a' ? 'many-to-one' : 'one-to-many',
+        relationship: `${r.name} using ${parentSide === 'a' ? `${holder} and ${target}` : `${target} and ${holder}`}`,
+        hint: r.name,
+      };
+    };
     const hinted = (r: Relation) =>
       !item.hint ||
       r.name === item.hint ||
@@ -1046,16 +1065,21 @@ export class Rest {
     const name = item.name;
     if (tables.has(name)) {
       for (const r of relations.filter(hinted)) {
+        // A table keyed to itself, named by its own name, embeds its children (one to many);
+        // its parent row is reached by the key's column or name (`parent_id(*)`), as PostgREST
+        // reads a self reference.
+        const selfByName = r.from === r.to && item.hint === undefined;
         // Many to one: the parent holds the key.
-        if (r.from === parent && r.to === name)
-          found.push({ table: name, one: true, on: on(zip(r), 'a') });
-        // One to many: the embedded table holds it (a table keyed to itself gives both).
-        if (
-          r.to === parent &&
-          r.from === name &&
-          !(r.from === r.to && item.hint === undefined && false)
-        ) {
-          found.push({ table: name, one: Boolean(r.oneToOne), on: on(zip(r), 'b') });
+        if (r.from === parent && r.to === name && !selfByName)
+          found.push({ table: name, one: true, on: on(zip(r), 'a'), about: about(r, 'a') });
+        // One to many: the embedded table holds it.
+        if (r.to === parent && r.from === name) {
+          found.push({
+            table: name,
+            one: Boolean(r.oneToOne),
+            on: on(zip(r), 'b'),
+            about: about(r, 'b'),
+          });
         }
       }
       if (found.length === 0) {
@@ -1068,6 +1092,11 @@ export class Rest {
             found.push({
               table: name,
               one: false,
+              about: {
+                cardinality: 'many-to-many',
+                relationship: `${j} using ${a.name}(${a.fromCols.join(', ')}) and ${b.name}(${b.fromCols.join(', ')})`,
+                hint: j,
+              },
               on: (pa, ca) => {
                 const ja = `${ca}_j`;
                 const toParent = zip(a).map(([jc, pc]) => `${ja}.${q1(jc)} = ${pa}.${q1(pc)}`);
@@ -1113,6 +1142,21 @@ export class Rest {
       );
     }
     if (found.length > 1) {
+      const abouts = found.map((f) => f.about);
+      if (abouts.every((a) => a !== undefined)) {
+        // As PostgREST answers it: each candidate in the details, each hint that picks one.
+        const choices = abouts.map((a) => `'${name}!${a.hint}'`).join(', ');
+        throw new HttpError(300, {
+          code: 'PGRST201',
+          details: abouts.map((a) => ({
+            cardinality: a.cardinality,
+            embedding: `${parent} with ${name}`,
+            relationship: a.relationship,
+          })),
+          hint: `Try changing '${name}' to one of the following: ${choices}. Find the desired relationship in the 'details' key.`,
+          message: `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
+        });
+      }
       throw pgrstError(
         300,
         'PGRST201',
@@ -1157,6 +1201,15 @@ export class Rest {
           'PGRST119',
           `A spread operation on '${item.name}' is not possible`,
           `'${sql.table}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
+      if (embeds.has(outputName(item))) {
+        // Two embeds under one name would leave one of them out of the row: PostgREST's
+        // statement refuses them, and so does this one.
+        throw pgrstError(
+          400,
+          '42712',
+          `table name "${sql.table}_${item.name}_${sql.depth + 1}" specified more than once`,
         );
       }
       embeds.set(outputName(item), { item, join, alias: `_e${++this.aliasCount}`, entries: [] });
@@ -1251,7 +1304,10 @@ export class Rest {
       const value = e.join.one
         ? `(select row_to_json(_x) from (${body}) _x)`
         : `(select coalesce(json_agg(_x), '[]'::json) from (${body}) _x)`;
-      listParts.push(`${value} as ${q1(e.item.spread ? `...${name}` : name)}`);
+      // An embed with no columns (`users()`) only filters: it adds nothing to the row.
+      if (e.item.items.length > 0 || e.item.spread) {
+        listParts.push(`${value} as ${q1(e.item.spread ? `...${name}` : name)}`);
+      }
       const exists = `exists (select 1 ${from} where ${where})`;
       if (e.item.inner) existence.push(exists);
       for (const [n, negated] of nullChecks) {
