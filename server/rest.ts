@@ -320,6 +320,8 @@ type EmbedItem = {
   inner: boolean;
   spread: boolean;
   items: SelectItem[];
+  /** For a spread of `*`: the embedded table's columns, null when it has no related row. */
+  starCols?: string[];
 };
 type CountItem = { kind: 'count'; alias?: string; cast?: string };
 
@@ -455,6 +457,8 @@ type Join = {
   on: (parent: string, child: string) => string;
   /** Rows from a function of the parent's row instead of the table (a computed relationship). */
   source?: (parent: string) => string;
+  /** The parent's columns the join reads: a level that aggregates groups by them. */
+  keys?: string[];
   /** How PostgREST names the relationship when several fit (PGRST201's details). */
   about?: { cardinality: string; relationship: string; hint: string };
 };
@@ -856,7 +860,7 @@ function reshape(rows: unknown[], items: SelectItem[]): void {
 function spreadNames(e: EmbedItem): string[] {
   return e.items.flatMap((i) =>
     i === '*'
-      ? []
+      ? (e.starCols ?? [])
       : i.kind === 'count'
         ? ['count']
         : i.kind === 'embed' && i.spread
@@ -1071,13 +1075,20 @@ export class Rest {
         const selfByName = r.from === r.to && item.hint === undefined;
         // Many to one: the parent holds the key.
         if (r.from === parent && r.to === name && !selfByName)
-          found.push({ table: name, one: true, on: on(zip(r), 'a'), about: about(r, 'a') });
+          found.push({
+            table: name,
+            one: true,
+            on: on(zip(r), 'a'),
+            keys: r.fromCols,
+            about: about(r, 'a'),
+          });
         // One to many: the embedded table holds it.
         if (r.to === parent && r.from === name) {
           found.push({
             table: name,
             one: Boolean(r.oneToOne),
             on: on(zip(r), 'b'),
+            keys: r.toCols,
             about: about(r, 'b'),
           });
         }
@@ -1092,6 +1103,7 @@ export class Rest {
             found.push({
               table: name,
               one: false,
+              keys: a.toCols,
               about: {
                 cardinality: 'many-to-many',
                 relationship: `${j} using ${a.name}(${a.fromCols.join(', ')}) and ${b.name}(${b.fromCols.join(', ')})`,
@@ -1110,13 +1122,25 @@ export class Rest {
     } else {
       // Named by a key column of the parent, or by the key's own name: the key of another
       // table to the parent, named so, gives that table's rows (one to many).
-      for (const r of relations.filter((r) => r.from === parent)) {
-        if (r.name === name || (r.fromCols.length === 1 && r.fromCols[0] === name)) {
-          found.push({ table: r.to, one: true, on: on(zip(r), 'a') });
-        }
+      const byKey = relations.filter(
+        (r) =>
+          r.from === parent &&
+          (r.name === name || (r.fromCols.length === 1 && r.fromCols[0] === name)),
+      );
+      // The key's own table, rather than a view that shows the same columns of it.
+      const tablesFirst = byKey.some((r) => !r.view) ? byKey.filter((r) => !r.view) : byKey;
+      for (const r of tablesFirst) {
+        found.push({
+          table: r.to,
+          one: true,
+          on: on(zip(r), 'a'),
+          keys: r.fromCols,
+          about: about(r, 'a'),
+        });
       }
       for (const r of relations.filter((r) => r.to === parent && r.from !== parent && !r.view)) {
-        if (r.name === name) found.push({ table: r.from, one: false, on: on(zip(r), 'b') });
+        if (r.name === name)
+          found.push({ table: r.from, one: false, on: on(zip(r), 'b'), keys: r.toCols });
       }
     }
     if (found.length === 0) {
@@ -1278,8 +1302,9 @@ export class Rest {
         listParts.push(named ? `${expr} as ${q1(outputName(item))}` : expr);
       }
     }
-    if (counted && listParts.length > 1) {
-      // Beside other columns a count is an aggregate like the others.
+    // Beside other columns or embeds a count is an aggregate like the others.
+    const embedsShown = [...embeds.values()].some((e) => e.item.items.length > 0 || e.item.spread);
+    if (counted && (listParts.length > 1 || embedsShown)) {
       if (!this.settings.aggregates) {
         throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       }
@@ -1293,6 +1318,7 @@ export class Rest {
     for (const [name, e] of embeds) {
       const childCols = tables.get(e.join.table) ?? (await this.tableColumns(e.join.table));
       const child = sql.nested(e.join.table, childCols, e.alias);
+      if (e.item.spread) e.item.starCols = [...childCols];
       const lvl = await this.level(child, e.item.items, e.entries, width);
       const on = e.join.on(sql.alias, e.alias);
       const from = `from ${e.join.source ? e.join.source(sql.alias) : `${this.qs}.${q1(e.join.table)}`} as ${e.alias}`;
@@ -1304,6 +1330,9 @@ export class Rest {
       const value = e.join.one
         ? `(select row_to_json(_x) from (${body}) _x)`
         : `(select coalesce(json_agg(_x), '[]'::json) from (${body}) _x)`;
+      // Beside an aggregate the rows are grouped, so the embed's join reads grouped columns
+      // (PostgREST groups by the embedded resource).
+      for (const k of e.join.keys ?? []) grouped.push(sql.col(k));
       // An embed with no columns (`users()`) only filters: it adds nothing to the row.
       if (e.item.items.length > 0 || e.item.spread) {
         listParts.push(`${value} as ${q1(e.item.spread ? `...${name}` : name)}`);

@@ -175,6 +175,11 @@ test.each<[string, Read, unknown]>([
     ],
   ],
   [
+    'a spread of every column of a missing to-one row gives nulls',
+    (c) => c.from('players').select('...teams!former_team_id(*)').eq('name', 'Bea'),
+    [{ id: null, name: null }],
+  ],
+  [
     'an embed with no columns only filters',
     (c) => c.from('teams').select('name, players!team_id!inner()').order('id'),
     [{ name: 'Wrens' }, { name: 'Owls' }],
