@@ -320,6 +320,8 @@ type EmbedItem = {
   inner: boolean;
   spread: boolean;
   items: SelectItem[];
+  /** For a spread of `*`: the embedded table's columns, null when it has no related row. */
+  starCols?: string[];
 };
 type CountItem = { kind: 'count'; alias?: string; cast?: string };
 
@@ -412,7 +414,9 @@ function parseSelect(s: string | null, depth = 0): SelectItem[] {
         items:
           body === 'count' || body === 'count()'
             ? [{ kind: 'count' }]
-            : parseSelect(body, depth + 1),
+            : body === ''
+              ? []
+              : parseSelect(body, depth + 1),
       };
     }
     const m = COLUMN_RE.exec(t);
@@ -453,6 +457,10 @@ type Join = {
   on: (parent: string, child: string) => string;
   /** Rows from a function of the parent's row instead of the table (a computed relationship). */
   source?: (parent: string) => string;
+  /** The parent's columns the join reads: a level that aggregates groups by them. */
+  keys?: string[];
+  /** How PostgREST names the relationship when several fit (PGRST201's details). */
+  about?: { cardinality: string; relationship: string; hint: string };
 };
 
 /** A function of one table's row that returns rows of another: embedded by its name. */
@@ -487,10 +495,16 @@ class Sql {
     private computed: ComputedFields = new Map(),
     /** The schema the table and its computed fields live in, quoted. */
     private schemaSql = '"public"',
+    /** How deep under the top level this table is embedded (0 for the top level). */
+    public depth = 0,
   ) {}
   /** The same statement's builder for another table under another alias. */
   nested(table: string, cols: Set<string>, alias: string): Sql {
-    return new Sql(table, cols, alias, this.params, this.computed, this.schemaSql);
+    return new Sql(table, cols, alias, this.params, this.computed, this.schemaSql, this.depth + 1);
+  }
+  /** The name PostgREST gives this table in its statement, which its error texts show. */
+  get shownName(): string {
+    return this.depth ? `${this.table}_${this.depth}` : this.table;
   }
   col(name: string): string {
     // A computed field: a function of the table's row, read and filtered like a column.
@@ -498,7 +512,7 @@ class Sql {
       return `${this.schemaSql}.${q1(name)}(${this.alias})`;
     }
     if (!isColumnName(name) || !this.cols.has(name)) {
-      throw pgrstError(400, '42703', `column ${this.table}.${name} does not exist`);
+      throw pgrstError(400, '42703', `column ${this.shownName}.${name} does not exist`);
     }
     return `${this.alias}.${q1(name)}`;
   }
@@ -846,7 +860,7 @@ function reshape(rows: unknown[], items: SelectItem[]): void {
 function spreadNames(e: EmbedItem): string[] {
   return e.items.flatMap((i) =>
     i === '*'
-      ? []
+      ? (e.starCols ?? [])
       : i.kind === 'count'
         ? ['count']
         : i.kind === 'embed' && i.spread
@@ -1037,6 +1051,15 @@ export class Rest {
         )
         .join(' and ');
     const zip = (r: Relation) => r.fromCols.map((c, i) => [c, r.toCols[i]] as [string, string]);
+    const about = (r: Relation, parentSide: 'a' | 'b') => {
+      const holder = `${r.from}(${r.fromCols.join(', ')})`;
+      const target = `${r.to}(${r.toCols.join(', ')})`;
+      return {
+        cardinality: r.oneToOne ? 'one-to-one' : parentSide === 'a' ? 'many-to-one' : 'one-to-many',
+        relationship: `${r.name} using ${parentSide === 'a' ? `${holder} and ${target}` : `${target} and ${holder}`}`,
+        hint: r.name,
+      };
+    };
     const hinted = (r: Relation) =>
       !item.hint ||
       r.name === item.hint ||
@@ -1046,16 +1069,28 @@ export class Rest {
     const name = item.name;
     if (tables.has(name)) {
       for (const r of relations.filter(hinted)) {
+        // A table keyed to itself, named by its own name, embeds its children (one to many);
+        // its parent row is reached by the key's column or name (`parent_id(*)`), as PostgREST
+        // reads a self reference.
+        const selfByName = r.from === r.to && item.hint === undefined;
         // Many to one: the parent holds the key.
-        if (r.from === parent && r.to === name)
-          found.push({ table: name, one: true, on: on(zip(r), 'a') });
-        // One to many: the embedded table holds it (a table keyed to itself gives both).
-        if (
-          r.to === parent &&
-          r.from === name &&
-          !(r.from === r.to && item.hint === undefined && false)
-        ) {
-          found.push({ table: name, one: Boolean(r.oneToOne), on: on(zip(r), 'b') });
+        if (r.from === parent && r.to === name && !selfByName)
+          found.push({
+            table: name,
+            one: true,
+            on: on(zip(r), 'a'),
+            keys: r.fromCols,
+            about: about(r, 'a'),
+          });
+        // One to many: the embedded table holds it.
+        if (r.to === parent && r.from === name) {
+          found.push({
+            table: name,
+            one: Boolean(r.oneToOne),
+            on: on(zip(r), 'b'),
+            keys: r.toCols,
+            about: about(r, 'b'),
+          });
         }
       }
       if (found.length === 0) {
@@ -1068,6 +1103,12 @@ export class Rest {
             found.push({
               table: name,
               one: false,
+              keys: a.toCols,
+              about: {
+                cardinality: 'many-to-many',
+                relationship: `${j} using ${a.name}(${a.fromCols.join(', ')}) and ${b.name}(${b.fromCols.join(', ')})`,
+                hint: j,
+              },
               on: (pa, ca) => {
                 const ja = `${ca}_j`;
                 const toParent = zip(a).map(([jc, pc]) => `${ja}.${q1(jc)} = ${pa}.${q1(pc)}`);
@@ -1081,13 +1122,25 @@ export class Rest {
     } else {
       // Named by a key column of the parent, or by the key's own name: the key of another
       // table to the parent, named so, gives that table's rows (one to many).
-      for (const r of relations.filter((r) => r.from === parent)) {
-        if (r.name === name || (r.fromCols.length === 1 && r.fromCols[0] === name)) {
-          found.push({ table: r.to, one: true, on: on(zip(r), 'a') });
-        }
+      const byKey = relations.filter(
+        (r) =>
+          r.from === parent &&
+          (r.name === name || (r.fromCols.length === 1 && r.fromCols[0] === name)),
+      );
+      // The key's own table, rather than a view that shows the same columns of it.
+      const tablesFirst = byKey.some((r) => !r.view) ? byKey.filter((r) => !r.view) : byKey;
+      for (const r of tablesFirst) {
+        found.push({
+          table: r.to,
+          one: true,
+          on: on(zip(r), 'a'),
+          keys: r.fromCols,
+          about: about(r, 'a'),
+        });
       }
       for (const r of relations.filter((r) => r.to === parent && r.from !== parent && !r.view)) {
-        if (r.name === name) found.push({ table: r.from, one: false, on: on(zip(r), 'b') });
+        if (r.name === name)
+          found.push({ table: r.from, one: false, on: on(zip(r), 'b'), keys: r.toCols });
       }
     }
     if (found.length === 0) {
@@ -1113,6 +1166,21 @@ export class Rest {
       );
     }
     if (found.length > 1) {
+      const abouts = found.map((f) => f.about);
+      if (abouts.every((a) => a !== undefined)) {
+        // As PostgREST answers it: each candidate in the details, each hint that picks one.
+        const choices = abouts.map((a) => `'${name}!${a.hint}'`).join(', ');
+        throw new HttpError(300, {
+          code: 'PGRST201',
+          details: abouts.map((a) => ({
+            cardinality: a.cardinality,
+            embedding: `${parent} with ${name}`,
+            relationship: a.relationship,
+          })),
+          hint: `Try changing '${name}' to one of the following: ${choices}. Find the desired relationship in the 'details' key.`,
+          message: `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
+        });
+      }
       throw pgrstError(
         300,
         'PGRST201',
@@ -1157,6 +1225,15 @@ export class Rest {
           'PGRST119',
           `A spread operation on '${item.name}' is not possible`,
           `'${sql.table}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
+      if (embeds.has(outputName(item))) {
+        // Two embeds under one name would leave one of them out of the row: PostgREST's
+        // statement refuses them, and so does this one.
+        throw pgrstError(
+          400,
+          '42712',
+          `table name "${sql.table}_${item.name}_${sql.depth + 1}" specified more than once`,
         );
       }
       embeds.set(outputName(item), { item, join, alias: `_e${++this.aliasCount}`, entries: [] });
@@ -1225,8 +1302,9 @@ export class Rest {
         listParts.push(named ? `${expr} as ${q1(outputName(item))}` : expr);
       }
     }
-    if (counted && listParts.length > 1) {
-      // Beside other columns a count is an aggregate like the others.
+    // Beside other columns or embeds a count is an aggregate like the others.
+    const embedsShown = [...embeds.values()].some((e) => e.item.items.length > 0 || e.item.spread);
+    if (counted && (listParts.length > 1 || embedsShown)) {
       if (!this.settings.aggregates) {
         throw pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
       }
@@ -1240,6 +1318,7 @@ export class Rest {
     for (const [name, e] of embeds) {
       const childCols = tables.get(e.join.table) ?? (await this.tableColumns(e.join.table));
       const child = sql.nested(e.join.table, childCols, e.alias);
+      if (e.item.spread) e.item.starCols = [...childCols];
       const lvl = await this.level(child, e.item.items, e.entries, width);
       const on = e.join.on(sql.alias, e.alias);
       const from = `from ${e.join.source ? e.join.source(sql.alias) : `${this.qs}.${q1(e.join.table)}`} as ${e.alias}`;
@@ -1251,7 +1330,13 @@ export class Rest {
       const value = e.join.one
         ? `(select row_to_json(_x) from (${body}) _x)`
         : `(select coalesce(json_agg(_x), '[]'::json) from (${body}) _x)`;
-      listParts.push(`${value} as ${q1(e.item.spread ? `...${name}` : name)}`);
+      // Beside an aggregate the rows are grouped, so the embed's join reads grouped columns
+      // (PostgREST groups by the embedded resource).
+      for (const k of e.join.keys ?? []) grouped.push(sql.col(k));
+      // An embed with no columns (`users()`) only filters: it adds nothing to the row.
+      if (e.item.items.length > 0 || e.item.spread) {
+        listParts.push(`${value} as ${q1(e.item.spread ? `...${name}` : name)}`);
+      }
       const exists = `exists (select 1 ${from} where ${where})`;
       if (e.item.inner) existence.push(exists);
       for (const [n, negated] of nullChecks) {

@@ -27,6 +27,11 @@ beforeAll(async () => {
     { name: 'Cal', team_id: 2, former_team_id: 1, stats: null, owner: a.userId },
     { name: 'Dee', team_id: 1, former_team_id: null, stats: { goals: 1 }, owner: b.userId },
   ]);
+  await admin.from('squads').insert({ name: 'All' });
+  await admin.from('squads').insert([
+    { name: 'Left', parent_id: 1 },
+    { name: 'Right', parent_id: 1 },
+  ]);
 }, 60000);
 afterAll(() => be.stop());
 
@@ -155,6 +160,30 @@ test.each<[string, Read, unknown]>([
       { name: 'Bea', teams: { name: 'Wrens' } },
     ],
   ],
+  [
+    'a table keyed to itself: its own name gives the children, the key column the parent',
+    (c) =>
+      c
+        .from('squads')
+        .select('name, squads(name), parent_id(name)')
+        .order('id')
+        .order('id', { referencedTable: 'squads' }),
+    [
+      { name: 'All', squads: [{ name: 'Left' }, { name: 'Right' }], parent_id: null },
+      { name: 'Left', squads: [], parent_id: { name: 'All' } },
+      { name: 'Right', squads: [], parent_id: { name: 'All' } },
+    ],
+  ],
+  [
+    'a spread of every column of a missing to-one row gives nulls',
+    (c) => c.from('players').select('...teams!former_team_id(*)').eq('name', 'Bea'),
+    [{ id: null, name: null }],
+  ],
+  [
+    'an embed with no columns only filters',
+    (c) => c.from('teams').select('name, players!team_id!inner()').order('id'),
+    [{ name: 'Wrens' }, { name: 'Owls' }],
+  ],
 ])('%s', async (_name, read, expected) => {
   const { data, error } = await read(a.client);
   expect(error).toBeNull();
@@ -168,6 +197,54 @@ test.each([
 ])('an embed with %s is refused', async (_name, select, code) => {
   const { error } = await a.client.from('teams').select(select);
   expect((error as { code?: string } | null)?.code).toBe(code);
+});
+
+test.each<[string, string, unknown]>([
+  [
+    'several keys: each candidate and the hint that picks it',
+    'name, players(name)',
+    {
+      code: 'PGRST201',
+      details: [
+        {
+          cardinality: 'one-to-many',
+          embedding: 'teams with players',
+          relationship: 'players_former_team_id_fkey using teams(id) and players(former_team_id)',
+        },
+        {
+          cardinality: 'one-to-many',
+          embedding: 'teams with players',
+          relationship: 'players_team_id_fkey using teams(id) and players(team_id)',
+        },
+      ],
+      hint: "Try changing 'players' to one of the following: 'players!players_former_team_id_fkey', 'players!players_team_id_fkey'. Find the desired relationship in the 'details' key.",
+      message:
+        "Could not embed because more than one relationship was found for 'teams' and 'players'",
+    },
+  ],
+  [
+    'the same embed twice, which would drop one of them',
+    'name, players!team_id(name), players!former_team_id(name)',
+    {
+      code: '42712',
+      details: null,
+      hint: null,
+      message: 'table name "teams_players_1" specified more than once',
+    },
+  ],
+  [
+    'a missing column of an embedded table, named as PostgREST names it',
+    'name, players!team_id(nope)',
+    {
+      code: '42703',
+      details: null,
+      hint: null,
+      message: 'column players_1.nope does not exist',
+    },
+  ],
+])('the error for %s', async (_name, select, expected) => {
+  const { error } = await a.client.from('teams').select(select);
+  expect(error).toEqual(expected);
 });
 
 test('another user sees only their own player in the same embed', async () => {

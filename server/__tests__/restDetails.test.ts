@@ -235,4 +235,8 @@ test('a project that turns on plans and aggregates gets them', async () => {
   const grouped = await a.client.from('notes').select('author_id, count(), words.sum()');
   expect(grouped.error).toBeNull();
   expect(grouped.data).toEqual([{ author_id: 1, count: 2, sum: 5 }]);
+  // Beside a spread of a to-one embed, the rows are counted per related row.
+  const perAuthor = await a.client.from('notes').select('count(), ...authors(name)');
+  expect(perAuthor.error).toBeNull();
+  expect(perAuthor.data).toEqual([{ count: 2, name: 'Ada' }]);
 });
